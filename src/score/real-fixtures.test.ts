@@ -36,7 +36,10 @@ function values(raw: unknown): unknown {
 const fixtures = readdirSync(DIR)
   .filter((f) => f.endsWith('.facts.json'))
   .map((f) => values(JSON.parse(readFileSync(new URL(f, DIR), 'utf8'))) as Facts)
-  .map((facts) => [facts.fixture, facts, readFileSync(new URL(`${facts.fixture}.musicxml`, DIR), 'utf8')] as const);
+  .map(
+    (facts) =>
+      [facts.fixture, facts, readFileSync(new URL(`${facts.fixture}.musicxml`, DIR), 'utf8')] as const,
+  );
 
 describe('real-world MusicXML', () => {
   it('has fixtures to read', () => expect(fixtures.length).toBeGreaterThanOrEqual(2));
@@ -53,8 +56,11 @@ describe('real-world MusicXML', () => {
     expect(score.meta.tempo).toBeCloseTo(facts.firstTempoQpm ?? 80, 6);
 
     const pitched = score.notes.filter((n) => !n.isRest);
-    const byStaff = (notes: typeof pitched) =>
-      notes.reduce<Record<string, number>>((acc, n) => ({ ...acc, [n.staff]: (acc[n.staff] ?? 0) + 1 }), {});
+    const byStaff = (notes: typeof pitched) => {
+      const counts: Record<string, number> = {};
+      for (const n of notes) counts[n.staff] = (counts[n.staff] ?? 0) + 1;
+      return counts;
+    };
     expect(pitched.length).toBe(facts.notes.total);
     expect(byStaff(pitched)).toEqual(facts.notes.byStaff);
     expect(score.notes.filter((n) => n.isRest).length).toBe(facts.rests);
