@@ -1,7 +1,6 @@
 // Test-only: writes small two-staff part-wise MusicXML documents from a compact description of
 // bars, so that every rule of the route, passage, section and phrase code is tested through the
 // real reader. Not imported by application code.
-import { parseXml } from '../platform/xml';
 import { parseMusicXml } from './musicxml-reader';
 import type { PracticeScore } from './types';
 
