@@ -1,0 +1,13 @@
+// Live coaching: the Learn engine, attack grouping, the Flow and take followers, restart
+// detection and the feedback they produce.
+export type * from './types';
+export * from './accompaniment';
+export * from './attack-grouper';
+export * from './detect-restart';
+export * from './flow-events';
+export * from './flow-follower';
+export * from './learn-engine';
+export * from './learn-feedback';
+export * from './pitches';
+export * from './take-follower';
+export * from './texts';
