@@ -1,34 +1,60 @@
-// First page: opens the shipped twinkle example through the reader and shows what it read.
-import { signal } from '@preact/signals';
+// The page's entry: builds the browser's adapters, decides the account scope, creates the one
+// application state, shows the main screen at once and runs the launch steps.
 import { render } from 'preact';
-import { readShippedText } from '../platform/shipped';
-import { type PracticeScore, parseMusicXml } from '../score';
+import { browserResponseCaches } from '../platform/caches';
+import { browserTimers } from '../platform/clock';
+import { browserHttp } from '../platform/http';
+import { browserIdentity } from '../platform/identity';
+import { browserMediaConditions, browserWidthObserver } from '../platform/media';
+import { browserPageAddress, browserPageEvents } from '../platform/page';
+import { browserKeyValueStore } from '../platform/storage';
+import { browserPageVisibility, browserScreenWake } from '../platform/wake';
+import { DeviceStorage } from '../storage/device-storage';
+import { ScoreLibrary } from '../storage/library';
+import { App } from './app';
+import { ConfirmHost } from './confirm-dialog';
+import { launch } from './launch';
+import { WidthSettler, watchLayout } from './layout';
+import { LibraryActions } from './library';
+import { wirePage } from './page-wiring';
+import { AppState } from './state';
+import './styles.css';
+import { keepScreenAwake } from './wake';
 
-const score = signal<PracticeScore | null>(null);
-const problem = signal<string | null>(null);
+const address = browserPageAddress();
+const storage = new DeviceStorage(browserKeyValueStore(), browserResponseCaches());
+const state = new AppState({ storage, address });
+const library = new ScoreLibrary({ storage, http: browserHttp(), baseUrl: address.baseUrl() });
+const confirmHost = new ConfirmHost();
+const actions = new LibraryActions({ state, library, confirm: (q) => confirmHost.ask(q, 'Remove') });
+const identity = browserIdentity();
+const timers = browserTimers();
 
-function App() {
-  const s = score.value;
-  return (
-    <main>
-      <h1 data-testid="score-title">{s ? s.meta.title : 'Ondrel'}</h1>
-      {s && (
-        <p data-testid="score-counts">
-          {s.measures.length} bars · {s.notes.filter((n) => !n.isRest).length} notes
-        </p>
-      )}
-      <p role="status">{problem.value ?? (s ? '' : 'Opening the score…')}</p>
-    </main>
-  );
-}
+state.onTeardown(watchLayout(state, browserMediaConditions()));
+const width = new WidthSettler(
+  timers,
+  () => state.scoreAreaWidth.value,
+  (w) => {
+    state.scoreAreaWidth.value = w;
+  },
+);
+state.onTeardown(() => width.dispose());
+state.onTeardown(keepScreenAwake(state.screenWakeWanted, browserScreenWake(), browserPageVisibility()));
+wirePage(state, address, browserPageEvents());
 
 const root = document.getElementById('app');
-if (root) render(<App />, root);
+if (root) {
+  render(<App state={state} actions={actions} confirmHost={confirmHost} />, root);
+  // The score area is the main body until the engraved score has a frame of its own.
+  const area = root.querySelector('.main-body');
+  if (area) state.onTeardown(browserWidthObserver().observe(area, (w) => width.measured(w)));
+}
 
-readShippedText('samples/twinkle-twinkle.musicxml')
-  .then((text) => {
-    score.value = parseMusicXml(text);
-  })
-  .catch((error: unknown) => {
-    problem.value = error instanceof Error ? error.message : 'unknown error';
-  });
+void launch({
+  state,
+  actions,
+  address,
+  nativeShell: identity.nativeShell,
+  // MIDI access is offered to the launch by the keyboard connection once it exists.
+  midiSupported: false,
+});

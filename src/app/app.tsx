@@ -1,0 +1,26 @@
+// The whole page: the main screen, the status line as its last line, My Scores over it, and
+// the in-page question dialog.
+import type { ComponentChildren } from 'preact';
+import { ConfirmDialog, type ConfirmHost } from './confirm-dialog';
+import type { LibraryActions } from './library';
+import { LibraryPage } from './library-page';
+import { MainScreen, StatusLine } from './main-screen';
+import type { AppState } from './state';
+
+export interface AppProps {
+  readonly state: AppState;
+  readonly actions: LibraryActions;
+  readonly confirmHost: ConfirmHost;
+  readonly scanPanel?: ComponentChildren;
+}
+
+export function App({ state, actions, confirmHost, scanPanel }: AppProps) {
+  return (
+    <div class={`app${state.narrow.value ? ' app-narrow' : ''}`}>
+      <MainScreen state={state} />
+      <LibraryPage state={state} actions={actions} scanPanel={scanPanel} />
+      <StatusLine state={state} />
+      <ConfirmDialog host={confirmHost} />
+    </div>
+  );
+}

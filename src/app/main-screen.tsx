@@ -1,0 +1,141 @@
+// The main screen as far as it goes so far: the brand, the open score's title (which opens My
+// Scores), its composer, the navigation row, a card about the open score, and the status line.
+import { useSignalEffect } from '@preact/signals';
+import { useRef } from 'preact/hooks';
+import { keyName } from '../score';
+import type { AppState } from './state';
+
+export const APP_NAME = 'Ondrel';
+export const TAGLINE = 'Piano practice, a few bars at a time';
+
+export function PagesNav({ state, onLibraryPage }: { state: AppState; onLibraryPage: boolean }) {
+  const practising = state.practising.value;
+  return (
+    <nav class="pages" aria-label="Your pages">
+      <button
+        type="button"
+        class="pill"
+        aria-current={onLibraryPage && !state.uploadOpen.value ? 'page' : undefined}
+        disabled={practising}
+        onClick={() => state.openLibraryPage()}
+      >
+        My Scores
+      </button>
+      {onLibraryPage && (
+        <button
+          type="button"
+          class="pill"
+          aria-current={state.uploadOpen.value ? 'page' : undefined}
+          disabled={practising || state.playing.value}
+          onClick={() => state.openUploadPage()}
+        >
+          Upload
+        </button>
+      )}
+    </nav>
+  );
+}
+
+function ScoreCard({ state }: { state: AppState }) {
+  const score = state.score.value;
+  if (!score) {
+    return (
+      <section class="card card-empty" aria-label="Open score">
+        <p class="card-lead">{state.libraryLoading.value ? 'Opening your score…' : 'No score is open.'}</p>
+        {!state.libraryLoading.value && (
+          <p class="card-note">Choose My Scores to open an example or add a MusicXML file of your own.</p>
+        )}
+      </section>
+    );
+  }
+  const bars = score.measures.length;
+  const notes = score.notes.filter((note) => !note.isRest).length;
+  const first = score.measures[0];
+  const details = [
+    first ? keyName(first.keyFifths).replace(/^./, (c) => c.toUpperCase()) : null,
+    `${score.meta.beats}/${score.meta.beatType}`,
+    `♩ = ${Math.round(score.meta.tempo)}`,
+  ].filter((part): part is string => part !== null);
+  return (
+    <section class="card" aria-label="Open score">
+      <p class="card-counts" data-testid="score-counts">
+        {bars} bar{bars === 1 ? '' : 's'} · {notes} note{notes === 1 ? '' : 's'}
+      </p>
+      <p class="card-details">{details.join(' · ')}</p>
+      <div class="card-actions">
+        <button
+          type="button"
+          class="button"
+          disabled={state.practising.value}
+          onClick={() => state.openLibraryPage()}
+        >
+          Change score
+        </button>
+        <button
+          type="button"
+          class="button button-quiet"
+          disabled={state.practising.value || state.playing.value}
+          onClick={() => state.openUploadPage()}
+        >
+          Add a score
+        </button>
+      </div>
+    </section>
+  );
+}
+
+export function MainScreen({ state }: { state: AppState }) {
+  const titleRef = useRef<HTMLButtonElement>(null);
+  useSignalEffect(() => {
+    if (state.focusRequest.value?.target === 'score-title') titleRef.current?.focus({ preventScroll: true });
+  });
+  const record = state.openRecord.value;
+  const score = state.score.value;
+  const title = record?.title ?? score?.meta.title ?? APP_NAME;
+  const composer = record?.composer || 'Interactive piano score';
+  return (
+    <div class="main-screen" inert={state.libraryPageOpen.value}>
+      <header class="masthead">
+        <div class="masthead-inner">
+          <p class="brand">
+            <span class="brand-mark" aria-hidden="true">
+              ♪
+            </span>
+            <span class="brand-name">{APP_NAME}</span>
+            <span class="brand-tagline">{TAGLINE}</span>
+          </p>
+        </div>
+      </header>
+      <main class="main-body">
+        <div class="title-block">
+          <button
+            type="button"
+            class="score-title"
+            ref={titleRef}
+            title="Change score"
+            aria-label={`${title}. Change score`}
+            disabled={state.practising.value}
+            onClick={() => state.openLibraryPage()}
+          >
+            <span data-testid="score-title">{title}</span>
+            <span class="caret" aria-hidden="true">
+              ▾
+            </span>
+          </button>
+          <p class="composer">{composer}</p>
+        </div>
+        <PagesNav state={state} onLibraryPage={false} />
+        <ScoreCard state={state} />
+      </main>
+    </div>
+  );
+}
+
+/** The one status line: the last line of the screen, read out on every change. */
+export function StatusLine({ state }: { state: AppState }) {
+  return (
+    <p class="status-line" role="status" aria-live="polite" data-testid="status">
+      {state.status.value}
+    </p>
+  );
+}

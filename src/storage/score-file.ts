@@ -1,0 +1,171 @@
+// Reading a file the pianist adds: which files count as MusicXML, unpacking compressed
+// MusicXML (.mxl, a ZIP archive whose META-INF/container.xml names the score inside), turning
+// bytes into text, and the title, slug, id and library record of a newly added score.
+import { unzipSync } from 'fflate';
+import type { PickedFile } from '../platform/files';
+import { parseXml } from '../platform/xml';
+import { type PracticeScore, parseMusicXml } from '../score';
+import type { ScoreRecord } from './library-types';
+
+export const NOT_MUSICXML =
+  'That file is not MusicXML. Export your score from MuseScore, Sibelius, Dorico or Finale as MusicXML (.mxl or .musicxml) and add it again.';
+export const NOT_PARTWISE =
+  'This MusicXML could not be read. Only part-wise MusicXML is supported (the usual export format).';
+
+/** The folder of every score added on the device. */
+export const ADDED_FOLDER = 'My scores';
+
+const COMPRESSED_TYPE = 'application/vnd.recordare.musicxml';
+
+export function isCompressedMusicXml(file: Pick<PickedFile, 'name' | 'type'>): boolean {
+  return /\.mxl$/i.test(file.name) || file.type.trim().toLowerCase() === COMPRESSED_TYPE;
+}
+
+/** Whether a chosen file is taken for MusicXML at all, before its content is read. */
+export function isMusicXmlFile(file: Pick<PickedFile, 'name' | 'type'>): boolean {
+  if (isCompressedMusicXml(file)) return true;
+  if (/\.(musicxml|xml)$/i.test(file.name)) return true;
+  const type = file.type.toLowerCase();
+  return type.includes('musicxml') || type.includes('application/xml') || type.includes('text/xml');
+}
+
+/** Text of an XML file: UTF-8 unless a byte-order mark says UTF-16. */
+export function decodeXmlBytes(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+function isZip(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+}
+
+/** The path of the score inside an archive, from its container file. */
+function rootFilePath(container: Uint8Array | undefined): string | null {
+  if (!container) return null;
+  const doc = parseXml(decodeXmlBytes(container));
+  if (!doc) return null;
+  const rootfiles = doc.getElementsByTagName('rootfile');
+  for (let i = 0; i < rootfiles.length; i++) {
+    const path = rootfiles[i]?.getAttribute('full-path');
+    if (path) return path;
+  }
+  return null;
+}
+
+/**
+ * The score text inside a compressed MusicXML archive. Only the container and the score are
+ * unpacked, so other files in the archive (images, other parts) cost nothing. Throws the
+ * part-wise message when the archive cannot be read.
+ */
+export function unpackCompressedMusicXml(bytes: Uint8Array): string {
+  try {
+    const container = unzipSync(bytes, { filter: (file) => file.name === 'META-INF/container.xml' })[
+      'META-INF/container.xml'
+    ];
+    let path = rootFilePath(container);
+    if (!path) {
+      // No container: the first MusicXML file outside META-INF, as some exporters write.
+      const names: string[] = [];
+      unzipSync(bytes, {
+        filter: (file) => {
+          names.push(file.name);
+          return false;
+        },
+      });
+      path = names.find((name) => !name.startsWith('META-INF/') && /\.(musicxml|xml)$/i.test(name)) ?? null;
+    }
+    if (!path) throw new Error(NOT_PARTWISE);
+    const wanted = path;
+    const score = unzipSync(bytes, { filter: (file) => file.name === wanted })[wanted];
+    if (!score) throw new Error(NOT_PARTWISE);
+    return decodeXmlBytes(score);
+  } catch {
+    throw new Error(NOT_PARTWISE);
+  }
+}
+
+/**
+ * The MusicXML text of a chosen file. Compressed files (and any file that turns out to be a ZIP
+ * archive) are unpacked. A text that is not part-wise MusicXML is refused; so is one that does
+ * not even parse as XML or holds no bars, since adding it would open an empty page as a score.
+ */
+export async function readMusicXmlText(file: PickedFile): Promise<{ text: string; score: PracticeScore }> {
+  const bytes = await file.bytes();
+  const text =
+    isCompressedMusicXml(file) || isZip(bytes) ? unpackCompressedMusicXml(bytes) : decodeXmlBytes(bytes);
+  if (!text.includes('<score-partwise')) throw new Error(NOT_PARTWISE);
+  // The reader yields no bars for text that is not well-formed XML.
+  const score = parseMusicXml(text);
+  if (score.measures.length === 0) throw new Error(NOT_PARTWISE);
+  return { text, score };
+}
+
+/** The composer named in the score's identification, "" when none. */
+export function composerOf(musicXml: string): string {
+  const doc = parseXml(musicXml);
+  if (!doc) return '';
+  const identifications = doc.getElementsByTagName('identification');
+  for (let i = 0; i < identifications.length; i++) {
+    const creators = identifications[i]?.getElementsByTagName('creator') ?? [];
+    for (let j = 0; j < creators.length; j++) {
+      const creator = creators[j];
+      if (creator?.getAttribute('type') === 'composer') return (creator.textContent ?? '').trim();
+    }
+  }
+  return '';
+}
+
+export interface ScanDraft {
+  readonly jobId: string;
+  readonly title: string;
+}
+
+/** The title of an added score: the draft's, the score's own, the file name, or "My score". */
+export function addedScoreTitle(scoreTitle: string, fileName: string, draft?: ScanDraft): string {
+  if (draft) return `Draft — ${draft.title}`;
+  const title = scoreTitle.trim();
+  if (title && title !== 'Untitled score') return title;
+  const fromName = fileName.replace(/\.(mxl|musicxml|xml)$/i, '').trim();
+  return fromName || 'My score';
+}
+
+/** The id-safe form of a title: titleSlug("Étude No. 1") // "e-tude-no-1" */
+export function titleSlug(title: string): string {
+  const slug = title
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '')
+    .slice(0, 40);
+  return slug || 'score';
+}
+
+export function addedScoreId(title: string, nowMs: number, draft?: ScanDraft): string {
+  return draft ? `scan-${draft.jobId}` : `my-${titleSlug(title)}-${nowMs.toString(36)}`;
+}
+
+/** Reads a chosen file and builds its library record; throws a message for the pianist. */
+export async function readAddedScore(
+  file: PickedFile,
+  now: Date,
+  draft?: ScanDraft,
+): Promise<{ record: ScoreRecord; musicXml: string }> {
+  const { text: musicXml, score } = await readMusicXmlText(file);
+  const title = addedScoreTitle(score.meta.title, file.name, draft);
+  const time = now.toISOString();
+  const record: ScoreRecord = {
+    id: addedScoreId(title, now.getTime(), draft),
+    title,
+    composer: composerOf(musicXml),
+    sourceFilename: file.name,
+    sourceContentType: null,
+    hasOriginal: false,
+    builtIn: false,
+    folder: ADDED_FOLDER,
+    createdAt: time,
+    updatedAt: time,
+  };
+  return { record, musicXml };
+}
