@@ -1,0 +1,5 @@
+// Assessment: take alignment and scoring.
+export type * from './take-types';
+export * from './instant-scoring';
+export * from './strictness';
+export * from './take-scoring';
