@@ -8,12 +8,11 @@ import {
   type ScoreNote,
   scoreLength,
   secondsBetween,
+  type WrittenPedalSpan,
+  writtenPedalSpans,
 } from '../score';
 
-export interface PedalSpan {
-  readonly start: Quarter;
-  readonly end: Quarter;
-}
+export type PedalSpan = WrittenPedalSpan;
 
 /** Library scores played with the pedal down through each bar, though their files have no marks. */
 export const EMULATED_PEDAL_SCORE_IDS: ReadonlySet<string> = new Set(['if-i-aint-got-you']);
@@ -21,65 +20,9 @@ export const EMULATED_PEDAL_SCORE_IDS: ReadonlySet<string> = new Set(['if-i-aint
 /** Seconds an emulated-pedal note rings on past the end of its bar. */
 const EMULATED_PEDAL_RING_SEC = 0.08;
 
-interface CachedSpans {
-  readonly events: PracticeScore['pedalEvents'];
-  readonly spans: readonly PedalSpan[];
-}
-
-const spanCache = new WeakMap<PracticeScore, CachedSpans>();
-
-function computeSpans(score: PracticeScore): PedalSpan[] {
-  const spans: PedalSpan[] = [];
-  const down = new Set<string>();
-  const heldOff = new Set<string>();
-  let open: Quarter | null = null;
-  const close = (at: Quarter) => {
-    if (open !== null) spans.push({ start: open, end: at });
-    open = null;
-  };
-  for (const event of score.pedalEvents) {
-    const wasDown = down.size > 0;
-    const n = event.number;
-    switch (event.type) {
-      case 'sostenuto':
-        heldOff.add(n);
-        down.delete(n);
-        break;
-      case 'start':
-        heldOff.delete(n);
-        if (!heldOff.has(n)) down.add(n);
-        break;
-      case 'resume':
-        if (!heldOff.has(n)) down.add(n);
-        break;
-      case 'stop':
-        if (heldOff.has(n)) heldOff.delete(n);
-        else down.delete(n);
-        break;
-      case 'change':
-        if (!heldOff.has(n)) {
-          close(event.quarter);
-          open = event.quarter;
-          down.add(n);
-        }
-        break;
-      default:
-        break;
-    }
-    if (!wasDown && down.size > 0 && open === null) open = event.quarter;
-    else if (wasDown && down.size === 0 && open !== null) close(event.quarter);
-  }
-  close(scoreLength(score));
-  return spans;
-}
-
-/** The spans of the written sustain pedal, computed once per score (and pedal event list). */
+/** The spans of the written sustain pedal, computed once per score (the score model owns the rule). */
 export function pedalSpans(score: PracticeScore): readonly PedalSpan[] {
-  const cached = spanCache.get(score);
-  if (cached && cached.events === score.pedalEvents) return cached.spans;
-  const spans = computeSpans(score);
-  spanCache.set(score, { events: score.pedalEvents, spans });
-  return spans;
+  return writtenPedalSpans(score);
 }
 
 /** True when the score marks the sustain pedal at least once (a sostenuto mark alone does not). */

@@ -12,3 +12,6 @@ export * from './recurring';
 export * from './route';
 export * from './sections';
 export * from './store';
+export * from './segments';
+export * from './segment-practice';
+export * from './segment-editor';
