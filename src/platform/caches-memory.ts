@@ -1,5 +1,5 @@
 // In-memory response caches for tests. Like Cache Storage they keep entries in stored order (a
-// replaced entry keeps its place) and can be told to fail: opening a cache (storage blocked) or
+// replaced entry moves to the end, as the browser's does) and can be told to fail: opening a cache (storage blocked) or
 // writing to it (quota exceeded).
 import type { CachedResponse, ResponseCache, ResponseCaches, ResponseToStore } from './caches';
 import { type StoreFailure, storeError } from './storage-memory';
@@ -45,6 +45,7 @@ class MemoryCache implements ResponseCache {
 
   async put(url: string, response: ResponseToStore): Promise<void> {
     if (this.owner.failPuts) throw storeError(this.owner.failPuts);
+    this.entries.delete(url);
     this.entries.set(url, toEntry(response));
   }
 
