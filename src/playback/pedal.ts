@@ -3,10 +3,8 @@
 // played with pedal although their files carry no marks).
 import {
   type PracticeScore,
-  type Quarter,
   quarterAfterSeconds,
   type ScoreNote,
-  scoreLength,
   secondsBetween,
   type WrittenPedalSpan,
   writtenPedalSpans,
