@@ -4,6 +4,7 @@ import { useSignalEffect } from '@preact/signals';
 import { useRef } from 'preact/hooks';
 import { keyName } from '../score';
 import type { AppState } from './state';
+import { TransportStrip } from './transport-strip';
 
 export const APP_NAME = 'Ondrel';
 export const TAGLINE = 'Piano practice, a few bars at a time';
@@ -126,6 +127,7 @@ export function MainScreen({ state }: { state: AppState }) {
         </div>
         <PagesNav state={state} onLibraryPage={false} />
         <ScoreCard state={state} />
+        <TransportStrip state={state} />
       </main>
     </div>
   );
