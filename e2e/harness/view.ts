@@ -1,0 +1,306 @@
+// The score view on a page of its own, with the real engraver, a playhead store, a passage state
+// and a status line, driven from browser tests and benchmarks through `window.viewHarness`.
+import { Playhead } from '../../src/playback/playhead';
+import { browserDisplayFrames, browserTimers } from '../../src/platform/clock';
+import { browserPageEvents } from '../../src/platform/page';
+import { browserElementWatch } from '../../src/platform/resize';
+import { type Hand, midiNumber, parseMusicXml, type PracticeScore } from '../../src/score';
+import { generatedScoreXml } from '../../src/score/generated-score';
+import {
+  type BarPicking,
+  NO_PASSAGE,
+  type PassageOutcome,
+  type PassageState,
+  pickBar,
+  startBarPicking,
+} from '../../src/score/passage-state';
+import {
+  chordTonesOf,
+  createEngraver,
+  type Engraver,
+  type EngraverFactory,
+  noteGroupOf,
+  type PlaybackState,
+  ScoreView,
+} from '../../src/view';
+
+const host = document.getElementById('score')!;
+const statusLine = document.getElementById('status')!;
+const controls = document.getElementById('controls')!;
+
+let text = '';
+let score: PracticeScore | null = null;
+let zoom = 1;
+let reflowed = false;
+let narrow = window.matchMedia('(max-width: 760px)').matches;
+let hand: Hand = 'both';
+let passage: PassageState = NO_PASSAGE;
+let playback: PlaybackState = 'idle';
+let noteNames = false;
+let practiceScreen = false;
+let selectedNote: number | null = null;
+const statuses: string[] = [];
+const picks: number[] = [];
+let busy = false;
+const timings = { loadMs: 0, renderMs: 0, layOutMs: 0, renderEnd: 0 };
+
+const playhead = new Playhead();
+
+/** The engraver in use, to let it redraw on its own as a resizing engraver would. */
+let lastEngraver: Engraver | null = null;
+
+const timedEngraver: EngraverFactory = async (element, options) => {
+  const inner = await createEngraver(element, options);
+  lastEngraver = inner;
+  return {
+    async load(t, printed) {
+      const t0 = performance.now();
+      await inner.load(t, printed);
+      timings.loadMs = performance.now() - t0;
+    },
+    render(layout) {
+      const t0 = performance.now();
+      inner.render(layout);
+      timings.renderEnd = performance.now();
+      timings.renderMs = timings.renderEnd - t0;
+    },
+    model: () => inner.model(),
+    clear: () => inner.clear(),
+  };
+};
+
+function showStatus(message: string): void {
+  statuses.push(message);
+  statusLine.textContent = message;
+}
+
+function applyPassage(outcome: PassageOutcome | null): void {
+  if (!outcome) return;
+  passage = outcome.passage;
+  if (outcome.status) showStatus(outcome.status);
+  view.passageChanged();
+}
+
+const view = new ScoreView({
+  host,
+  playhead,
+  timers: browserTimers(),
+  frames: browserDisplayFrames(),
+  watch: browserElementWatch(),
+  keys: browserPageEvents(),
+  engraver: timedEngraver,
+  state: {
+    score: () => score,
+    engravingText: () => text,
+    zoom: () => zoom,
+    reflowed: () => reflowed,
+    narrow: () => narrow,
+    hand: () => hand,
+    passage: () => passage,
+    playback: () => playback,
+    practiceTakeActive: () => false,
+    practiceScreenOpen: () => practiceScreen,
+    showNoteNames: () => noteNames,
+    controlBarTop: () => controls.getBoundingClientRect().top,
+  },
+  actions: {
+    selectNote(note, via) {
+      selectedNote = note.index;
+      if (via === 'tap') playhead.set({ quarter: note.absoluteStart, noteIndex: note.index });
+    },
+    pickBar(bar) {
+      picks.push(bar);
+      if (score) applyPassage(pickBar(score, passage, bar));
+    },
+    stopPlayback() {
+      playback = 'idle';
+    },
+    showStatus,
+    setBusy(on) {
+      busy = on;
+      host.setAttribute('aria-busy', String(on));
+    },
+    saveZoom(value) {
+      zoom = value;
+    },
+    saveLineFlow(flow) {
+      reflowed = flow === 'reflow';
+    },
+    saveNoteNames(on) {
+      noteNames = on;
+    },
+    drawn() {
+      timings.layOutMs = performance.now() - timings.renderEnd;
+    },
+  },
+});
+
+function counts() {
+  const drawing = view.current();
+  return {
+    tagged: host.querySelectorAll('[data-note-index]').length,
+    rendered: score?.renderedNoteIndices.length ?? 0,
+    drawnGroups: host.querySelectorAll('.vf-stavenote').length,
+    pages: drawing?.pages.length ?? 0,
+    boxes: drawing?.boxes.length ?? 0,
+    bars: score?.measures.length ?? 0,
+    points: drawing?.points.length ?? 0,
+  };
+}
+
+export interface ShowOptions {
+  readonly zoom?: number;
+  readonly reflowed?: boolean;
+  readonly narrow?: boolean;
+}
+
+const harness = {
+  async show(musicXml: string, options: ShowOptions = {}) {
+    text = musicXml;
+    score = musicXml ? parseMusicXml(musicXml) : null;
+    zoom = options.zoom ?? (narrow ? 0.85 : 1);
+    reflowed = options.reflowed ?? narrow;
+    if (options.narrow !== undefined) narrow = options.narrow;
+    passage = NO_PASSAGE;
+    playhead.set({ quarter: null, noteIndex: null });
+    document.getElementById('title')!.textContent = score?.meta.title ?? '';
+    await view.renderScore();
+    return counts();
+  },
+  async generated(bars: number) {
+    return harness.show(generatedScoreXml(bars));
+  },
+  counts,
+  /**
+   * Tagged groups whose notes the engraver reads differently from the score (pitches, or a
+   * rest against a note): a wrong pairing shows here even when the counts agree.
+   */
+  mismatches() {
+    const drawing = view.current();
+    if (!drawing) return [];
+    const tones = chordTonesOf(drawing.score);
+    const out: string[] = [];
+    for (const staves of drawing.model.bars) {
+      for (const staffBar of staves) {
+        for (const staffEntry of staffBar?.staffEntries ?? []) {
+          for (const voiceEntry of staffEntry.voiceEntries) {
+            const drawn = voiceEntry.notes[0]?.element();
+            const note = drawn ? drawing.noteMap.get(noteGroupOf(drawn)) : undefined;
+            if (!note) continue;
+            const engraved = voiceEntry.notes.map((n) => n.midi?.() ?? null);
+            const written = note.isRest
+              ? [null]
+              : [note, ...(tones.get(note.index) ?? [])].map((n) => midiNumber(n.step, n.octave, n.alter));
+            const key = (xs: (number | null)[]) => JSON.stringify([...new Set(xs)].sort());
+            if (key(engraved) !== key(written))
+              out.push(`note ${note.index} (${note.pitch}): ${key(engraved)} ≠ ${key(written)}`);
+          }
+        }
+      }
+    }
+    return out;
+  },
+  timings: () => ({ ...timings }),
+  busy: () => busy,
+  rerender: () => view.renderScore(),
+  /** The engraver draws its pages again by itself, without the view asking. */
+  redrawBehindTheView() {
+    lastEngraver?.render({ margin: narrow ? 0.5 : 2, zoom });
+  },
+  setHand(value: Hand) {
+    hand = value;
+    view.handChanged();
+  },
+  setPassage(firstBar: number | null, lastBar: number | null, picking: BarPicking = 'none') {
+    passage = { ...passage, firstBar, lastBar, picking };
+    view.passageChanged();
+  },
+  startPicking() {
+    applyPassage(startBarPicking(passage));
+  },
+  passage: () => ({ firstBar: passage.firstBar, lastBar: passage.lastBar, picking: passage.picking }),
+  setPlayback(state: PlaybackState) {
+    playback = state;
+    view.drawCursor();
+  },
+  playback: () => playback,
+  setPlayhead(quarter: number | null, noteIndex: number | null, jump = false) {
+    playhead.set({ quarter, noteIndex, jump });
+  },
+  playhead: () => playhead.get(),
+  /** Moves the playhead to the first drawn note of a bar, as the transport would. */
+  playheadToBar(bar: number) {
+    const note = score?.notes.find((n) => n.measureIndex === bar && !n.isRest && !n.isChordTone);
+    if (note) playhead.set({ quarter: note.absoluteStart, noteIndex: note.index });
+    return note?.index ?? null;
+  },
+  selectedNote: () => selectedNote,
+  statuses: () => [...statuses],
+  picks: () => [...picks],
+  toggleNoteNames: () => view.toggleNoteNames(),
+  stepZoom: (direction: 1 | -1) => view.stepZoom(direction),
+  zoom: () => zoom,
+  toggleLineFlow: () => view.toggleLineFlow(),
+  reflowed: () => reflowed,
+  setPracticeScreen(open: boolean) {
+    practiceScreen = open;
+  },
+  systemLines: () => view.systemLines(),
+  notePoints: () => view.notePoints(),
+  barRectangles: () => view.barRectangles(),
+  barBoxes: () =>
+    (view.current()?.boxes ?? []).map((b) => ({
+      measureIndex: b.measureIndex,
+      page: view.current()!.pages.indexOf(b.page),
+      x: b.x,
+      y: b.y,
+      width: b.width,
+      height: b.height,
+    })),
+  scrollBarIntoView: (bar: number) => view.scrollBarIntoView(bar),
+  pageBySystem: (direction: 1 | -1) => view.pageBySystem(direction),
+  /** Median time of a body run many times, in milliseconds (for the benchmarks). */
+  time(body: () => void, runs: number): { medianMs: number; maxMs: number } {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      body();
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return { medianMs: times[Math.floor(times.length / 2)] ?? 0, maxMs: times[times.length - 1] ?? 0 };
+  },
+  /** The cost of the changes that must fit in a display frame, including the style and layout they cause. */
+  frameCosts(runs: number) {
+    const drawing = view.current();
+    const bars = drawing?.score.measures.length ?? 0;
+    const notes = drawing?.tags.notes.filter((t) => !t.note.isRest) ?? [];
+    let i = 0;
+    const flush = () => host.getBoundingClientRect();
+    const cursor = harness.time(() => {
+      const t = notes[i++ % Math.max(1, notes.length)];
+      if (t) playhead.set({ quarter: t.note.absoluteStart, noteIndex: t.note.index });
+      flush();
+    }, runs);
+    const hands: Hand[] = ['left', 'right', 'both'];
+    const handChange = harness.time(() => {
+      harness.setHand(hands[i++ % 3]!);
+      flush();
+    }, runs);
+    const passageChange = harness.time(() => {
+      const first = i++ % Math.max(1, bars - 4);
+      harness.setPassage(first, first + 3);
+      flush();
+    }, runs);
+    return { cursor, handChange, passageChange };
+  },
+};
+
+declare global {
+  interface Window {
+    viewHarness: typeof harness;
+  }
+}
+
+window.viewHarness = harness;
+document.title = 'view harness ready';

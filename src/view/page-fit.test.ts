@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { fittedFrame } from './page-fit';
+
+describe('fitting a page to its drawing', () => {
+  const frame = { viewBox: { x: 0, y: 0, width: 1000, height: 500 }, width: 800, height: 400 };
+
+  it('leaves a page whose drawing fits', () => {
+    expect(fittedFrame(frame, { x: 10, y: 10, width: 900, height: 480 })).toBeNull();
+  });
+
+  it('widens and heightens to the drawing plus 4 pixels at the same scale', () => {
+    expect(fittedFrame(frame, { x: 10, y: 10, width: 1090, height: 540 })).toEqual({
+      viewBox: { x: 0, y: 0, width: 1105, height: 555 },
+      width: 884,
+      height: 444,
+    });
+  });
+
+  it('ignores a page without size', () => {
+    expect(fittedFrame({ ...frame, width: 0 }, { x: 0, y: 0, width: 2000, height: 10 })).toBeNull();
+  });
+});

@@ -1,0 +1,67 @@
+// Drawn pages whose drawing runs past their view box (a wide last bar, a low pedal line) are
+// widened or heightened to the drawing plus 4 pixels, at the same scale, so nothing is cut off.
+import type { Rect } from './geometry';
+
+export const FIT_PADDING_PX = 4;
+
+export interface PageFrame {
+  readonly viewBox: Rect;
+  /** Drawn size in pixels. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The frame that holds the drawing's extent, or null when it already fits. */
+export function fittedFrame(frame: PageFrame, drawing: Rect): PageFrame | null {
+  const { viewBox } = frame;
+  if (viewBox.width <= 0 || viewBox.height <= 0 || frame.width <= 0 || frame.height <= 0) return null;
+  const sx = frame.width / viewBox.width;
+  const sy = frame.height / viewBox.height;
+  const right = drawing.x + drawing.width;
+  const bottom = drawing.y + drawing.height;
+  let vbWidth = viewBox.width;
+  let vbHeight = viewBox.height;
+  if (right > viewBox.x + viewBox.width) vbWidth = right - viewBox.x + FIT_PADDING_PX / sx;
+  if (bottom > viewBox.y + viewBox.height) vbHeight = bottom - viewBox.y + FIT_PADDING_PX / sy;
+  if (vbWidth === viewBox.width && vbHeight === viewBox.height) return null;
+  return {
+    viewBox: { x: viewBox.x, y: viewBox.y, width: vbWidth, height: vbHeight },
+    width: vbWidth * sx,
+    height: vbHeight * sy,
+  };
+}
+
+/** Fits every drawn page; returns how many were changed. */
+export function fitPages(pages: readonly Element[]): number {
+  let changed = 0;
+  for (const page of pages) {
+    const svg = page as SVGSVGElement;
+    const vb = svg.viewBox?.baseVal;
+    if (!vb || typeof svg.getBBox !== 'function') continue;
+    let drawing: DOMRect;
+    try {
+      drawing = svg.getBBox();
+    } catch {
+      continue;
+    }
+    const rect = svg.getBoundingClientRect();
+    const frame: PageFrame = {
+      viewBox: { x: vb.x, y: vb.y, width: vb.width, height: vb.height },
+      width: svg.width?.baseVal?.value || rect.width,
+      height: svg.height?.baseVal?.value || rect.height,
+    };
+    const fitted = fittedFrame(frame, {
+      x: drawing.x,
+      y: drawing.y,
+      width: drawing.width,
+      height: drawing.height,
+    });
+    if (!fitted) continue;
+    const v = fitted.viewBox;
+    svg.setAttribute('viewBox', `${v.x} ${v.y} ${v.width} ${v.height}`);
+    svg.setAttribute('width', String(fitted.width));
+    svg.setAttribute('height', String(fitted.height));
+    changed++;
+  }
+  return changed;
+}

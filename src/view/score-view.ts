@@ -1,0 +1,724 @@
+// The score view: the engraved score in its host area with the application's layer on top. It
+// owns the engraving of the current text (one render at a time, a newer render always winning),
+// the note map and tags of the drawn pages, the passage overlay, the note names and the playback
+// cursor. It reads the application state through the getters it is given and reports taps,
+// picks and moves through the actions; the playhead is the one store of the application, to
+// which it subscribes. Changes of the playhead, the passage and the hand touch only classes and
+// overlay shapes: only `renderScore` engraves.
+import type { Playhead } from '../playback/playhead';
+import type { DisplayFrames, TimerHandle, Timers } from '../platform/clock';
+import type { ElementWatch } from '../platform/resize';
+import type { Hand, PracticeScore, ScoreNote } from '../score';
+import type { BarPicking } from '../score/passage-state';
+import { type CursorShapes, cursorScroll, cursorShape, drawCursorShapes, visibleBottom } from './cursor';
+import { type EngravedModel, noteGroupOf } from './engraved-model';
+import { createEngraver, type Engraver, type EngraverFactory } from './engraver';
+import {
+  type BarBox,
+  type BarRectangle,
+  barBoxes,
+  barRectangles,
+  domMeasurer,
+  type Measurer,
+  type NotePoint,
+  notePoints,
+  type Rect,
+  type SystemLine,
+  systemLines,
+} from './geometry';
+import { clearNoteNames, drawNoteNames } from './note-names';
+import {
+  mapEngravedNotes,
+  type NoteMap,
+  SELECTED_NOTE,
+  staffPlayed,
+  type TaggedNote,
+  type TaggedNotes,
+  tagNoteElements,
+  updateHandClasses,
+  updatePassageClasses,
+} from './note-map';
+import { fitPages } from './page-fit';
+import { type PageDirection, pageKeyDirection, pageScroll } from './paging';
+import {
+  drawPassageOverlay,
+  HITBOX_CLASS,
+  type PassageOverlay,
+  updatePassageOverlay,
+} from './passage-overlay';
+import { type LineFlow, nextZoom, toggledLineFlow } from './zoom';
+import './score-view.css';
+
+/** The part of the application's playhead store that the view uses. */
+export type ViewPlayhead = Pick<Playhead, 'get' | 'set' | 'subscribe'>;
+
+export type PlaybackState = 'idle' | 'playing' | 'paused';
+
+/** What the view reads of the application state, each time it needs it. */
+export interface ScoreViewState {
+  score(): PracticeScore | null;
+  /** The text the engraver receives (the score text without its finger numbers). */
+  engravingText(): string;
+  /** The score zoom in force (the stored one, or the default for the screen). */
+  zoom(): number;
+  /** The bars flow to the width instead of following the printed line breaks. */
+  reflowed(): boolean;
+  narrow(): boolean;
+  hand(): Hand;
+  passage(): {
+    readonly firstBar: number | null;
+    readonly lastBar: number | null;
+    readonly picking: BarPicking;
+  };
+  playback(): PlaybackState;
+  /** A practice take is waiting, counting in or recording. */
+  practiceTakeActive(): boolean;
+  /** The practice screen covers the view: no cursor, no paging. */
+  practiceScreenOpen(): boolean;
+  showNoteNames(): boolean;
+  /** The top of the player's control bar on the screen, when one is shown. */
+  controlBarTop(): number | null;
+}
+
+/** What the view asks the application to do. */
+export interface ScoreViewActions {
+  /** A note was tapped (`tap`) or the cursor was dragged to it (`drag`): it becomes the selected note. */
+  selectNote(note: ScoreNote, via: 'tap' | 'drag'): void;
+  /** A bar was tapped or chosen with the keyboard while bars are picked. */
+  pickBar(bar: number): void;
+  /** Stop all playback (a press on the cursor starts a drag). */
+  stopPlayback(): void;
+  showStatus(message: string): void;
+  /** The score is being engraved (true) or ready (false). */
+  setBusy(busy: boolean): void;
+  saveZoom(zoom: number): void;
+  saveLineFlow(flow: LineFlow): void;
+  saveNoteNames(on: boolean): void;
+  /** The drawn pages were tagged anew: finger numbers and other layers draw themselves here. */
+  drawn?(drawing: ScoreDrawing): void;
+}
+
+/** How the page scrolls: the window by default. */
+export interface ViewScroller {
+  scrollBy(by: number, smooth: boolean): void;
+  /** Scrolls so that the element is centred vertically, smoothly. */
+  centre(element: Element): void;
+  windowHeight(): number;
+  /** The current scroll position, to follow a drag while the page moves. */
+  offset(): { readonly x: number; readonly y: number };
+}
+
+export interface KeySource {
+  onKeyDown(callback: (event: KeyboardEvent) => void): () => void;
+}
+
+export interface ScoreViewOptions {
+  readonly host: HTMLElement;
+  readonly state: ScoreViewState;
+  readonly actions: ScoreViewActions;
+  readonly playhead: ViewPlayhead;
+  readonly timers: Timers;
+  readonly frames: DisplayFrames;
+  readonly watch: ElementWatch;
+  /** Page-wide key presses, for Page Down and Page Up. */
+  readonly keys?: KeySource;
+  readonly engraver?: EngraverFactory;
+  readonly measurer?: Measurer;
+  readonly scroller?: ViewScroller;
+  /** Told the width of the host area now and on every change (the application settles it). */
+  readonly onAreaWidth?: (width: number) => void;
+}
+
+/** One render's drawing: its score, model, pages and what was derived from them. */
+export interface ScoreDrawing {
+  readonly score: PracticeScore;
+  readonly model: EngravedModel;
+  readonly pages: readonly Element[];
+  readonly noteMap: NoteMap;
+  readonly tags: TaggedNotes;
+  readonly boxes: readonly BarBox[];
+  readonly points: readonly NotePoint[];
+}
+
+export const RENDER_FAILED = 'Could not render score: ';
+export const WATCH_SETTLE_MS = 80;
+export const WATCH_LATE_PASS_MS = 300;
+
+export function windowScroller(view: Window): ViewScroller {
+  return {
+    scrollBy: (by, smooth) => view.scrollBy({ top: by, behavior: smooth ? 'smooth' : 'instant' }),
+    centre: (element) => element.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'smooth' }),
+    windowHeight: () => view.innerHeight,
+    offset: () => ({ x: view.scrollX, y: view.scrollY }),
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'unknown error';
+}
+
+function isInsideDrawing(node: Node): boolean {
+  const element = node.nodeType === 1 ? (node as Element) : node.parentElement;
+  return !!element && (element.localName === 'svg' || !!(element as SVGElement).ownerSVGElement);
+}
+
+function sameList(a: readonly Element[], b: readonly Element[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+export class ScoreView {
+  private readonly host: HTMLElement;
+  private readonly state: ScoreViewState;
+  private readonly actions: ScoreViewActions;
+  private readonly playhead: ViewPlayhead;
+  private readonly timers: Timers;
+  private readonly frames: DisplayFrames;
+  private readonly watch: ElementWatch;
+  private readonly factory: EngraverFactory;
+  private readonly measurer: Measurer;
+  private readonly scroller: ViewScroller;
+  private readonly stops: (() => void)[] = [];
+
+  private engraver: Promise<Engraver> | null = null;
+  private engraverQueue: Promise<unknown> = Promise.resolve();
+  private renderNumber = 0;
+  private inFlight: { readonly key: string; readonly done: Promise<void> } | null = null;
+  private disposed = false;
+  private drawing: ScoreDrawing | null = null;
+  private overlay: PassageOverlay | null = null;
+  private noteOfElement = new Map<Element, TaggedNote>();
+
+  private stopWatching: (() => void) | null = null;
+  private settleTimer: TimerHandle | null = null;
+  private latePassTimer: TimerHandle | null = null;
+
+  private selected: readonly Element[] = [];
+  private cursor: CursorShapes | null = null;
+  private sightFrame: number | null = null;
+  private lastLine: number | null = null;
+  private dragEnd: (() => void) | null = null;
+
+  constructor(options: ScoreViewOptions) {
+    this.host = options.host;
+    this.state = options.state;
+    this.actions = options.actions;
+    this.playhead = options.playhead;
+    this.timers = options.timers;
+    this.frames = options.frames;
+    this.watch = options.watch;
+    this.factory = options.engraver ?? createEngraver;
+    this.measurer = options.measurer ?? domMeasurer;
+    const view = this.host.ownerDocument.defaultView;
+    if (!options.scroller && !view) throw new Error('The score view needs a window or a scroller');
+    this.scroller = options.scroller ?? windowScroller(view!);
+    this.host.classList.add('score-view');
+
+    this.stops.push(this.playhead.subscribe(() => this.drawCursor()));
+    if (options.keys) this.stops.push(options.keys.onKeyDown((event) => this.onPageKey(event)));
+    if (options.onAreaWidth) {
+      const report = options.onAreaWidth;
+      this.stops.push(this.watch.watchSize(this.host, (size) => report(size.width)));
+    }
+    const onClick = (event: Event) => this.onClick(event);
+    const onKey = (event: Event) => this.onHostKey(event as KeyboardEvent);
+    const onPress = (event: Event) => this.onPointerDown(event as PointerEvent);
+    this.host.addEventListener('click', onClick);
+    this.host.addEventListener('keydown', onKey);
+    this.host.addEventListener('pointerdown', onPress);
+    this.stops.push(() => {
+      this.host.removeEventListener('click', onClick);
+      this.host.removeEventListener('keydown', onKey);
+      this.host.removeEventListener('pointerdown', onPress);
+    });
+  }
+
+  // ---- what the drawing holds ----------------------------------------------------------------
+
+  /** The drawing of the last render, or null when nothing is drawn. */
+  current(): ScoreDrawing | null {
+    return this.drawing;
+  }
+
+  /** Note points of the current drawing, measured now (the page may have scrolled). */
+  notePoints(): NotePoint[] {
+    const d = this.drawing;
+    return d ? notePoints(this.host, d.tags, d.score, this.measurer) : [];
+  }
+
+  barRectangles(): BarRectangle[] {
+    const d = this.drawing;
+    return d ? barRectangles(this.host, d.score.measures.length, d.model, d.tags, this.measurer) : [];
+  }
+
+  systemLines(): SystemLine[] {
+    const d = this.drawing;
+    return d ? systemLines(d.boxes, this.measurer) : [];
+  }
+
+  // ---- rendering -----------------------------------------------------------------------------
+
+  private renderKey(): string {
+    return JSON.stringify([
+      this.state.engravingText(),
+      this.state.zoom(),
+      this.state.reflowed(),
+      this.state.narrow(),
+      this.host.clientWidth,
+    ]);
+  }
+
+  private isStale(number: number): boolean {
+    return this.disposed || number !== this.renderNumber;
+  }
+
+  private nextFrame(): Promise<void> {
+    return new Promise((resolve) => this.frames.requestFrame(() => resolve()));
+  }
+
+  /** Runs engraver work one call at a time, so an older load never lands after a newer one. */
+  private queued<T>(work: () => Promise<T> | T): Promise<T> {
+    const run = this.engraverQueue.then(work);
+    this.engraverQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Engraves the current text with the current zoom and line flow. Each call takes a new render
+   * number and every step first checks that no newer call has started; an older one ends quietly.
+   */
+  renderScore(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    const key = this.renderKey();
+    // The same inputs are already being engraved: that render gives this very drawing.
+    if (this.inFlight?.key === key) return this.inFlight.done;
+    const number = ++this.renderNumber;
+    const done: Promise<void> = this.render(number).finally(() => {
+      if (this.inFlight?.done === done) this.inFlight = null;
+    });
+    this.inFlight = { key, done };
+    return done;
+  }
+
+  private engraverFor(): Promise<Engraver> {
+    this.engraver ??= this.factory(this.host).catch((error: unknown) => {
+      this.engraver = null;
+      throw error;
+    });
+    return this.engraver;
+  }
+
+  private async render(number: number): Promise<void> {
+    this.unwatch();
+    const text = this.state.engravingText();
+    const score = this.state.score();
+    if (!text || !score) {
+      this.forgetDrawing();
+      this.actions.setBusy(false);
+      await this.emptyArea(this.engraver);
+      return;
+    }
+    this.actions.setBusy(true);
+    const pending = this.engraverFor();
+    try {
+      const engraver = await pending;
+      if (this.isStale(number)) return;
+      const reflowed = this.state.reflowed();
+      await this.queued(() => (this.isStale(number) ? undefined : engraver.load(text, !reflowed)));
+      if (this.isStale(number)) return;
+      const layout = { margin: this.state.narrow() ? 0.5 : 2, zoom: this.state.zoom() };
+      await this.nextFrame();
+      await this.nextFrame();
+      if (this.isStale(number)) return;
+      // Loads of newer renders wait for this; the drawing itself is synchronous.
+      await this.queued(() => {
+        if (!this.isStale(number)) engraver.render(layout);
+      });
+      if (this.isStale(number)) return;
+      this.forgetDrawing();
+      this.layOut(score, engraver);
+      this.watchDrawing(number, score, engraver);
+    } catch (error) {
+      if (this.isStale(number)) return;
+      // The next render starts from a fresh engraver object.
+      if (this.engraver === pending) this.engraver = null;
+      this.forgetDrawing();
+      this.actions.showStatus(`${RENDER_FAILED}${messageOf(error)}`);
+      await this.emptyArea(pending);
+    } finally {
+      if (!this.isStale(number)) this.actions.setBusy(false);
+    }
+  }
+
+  /**
+   * Empties the host area after the engraver has taken its own drawing away, in turn with the
+   * engraver's other work, so that it can never remove the drawing of a newer render.
+   */
+  private emptyArea(engraver: Promise<Engraver> | null): Promise<void> {
+    return this.queued(async () => {
+      try {
+        (await engraver)?.clear();
+      } catch {
+        // An engraver that never came still leaves an area to empty.
+      }
+      this.host.replaceChildren();
+    });
+  }
+
+  /** Fits the pages and tags them, then draws the overlay, note names and cursor. */
+  private layOut(score: PracticeScore, engraver: Engraver): void {
+    const pages = this.measurer.pages(this.host);
+    fitPages(pages);
+    const model = engraver.model();
+    const noteMap = mapEngravedNotes(model, score);
+    const passage = this.state.passage();
+    const hand = this.state.hand();
+    this.markHand(hand);
+    const tags = tagNoteElements(noteMap, { root: this.host, hand, passage });
+    this.noteOfElement = new Map(tags.notes.map((t) => [t.element, t]));
+    const boxes = barBoxes(tags, this.measurer);
+    this.overlay = drawPassageOverlay(pages, boxes);
+    updatePassageOverlay(this.overlay, { ...passage, picking: passage.picking !== 'none' });
+    const points = notePoints(this.host, tags, score, this.measurer);
+    this.drawing = { score, model, pages, noteMap, tags, boxes, points };
+    this.lastLine = null;
+    if (this.state.showNoteNames()) drawNoteNames(pages, tags, score, this.measurer);
+    this.actions.drawn?.(this.drawing);
+    this.drawCursor();
+  }
+
+  /**
+   * The engraver may redraw on its own: after its children settle for 80 ms, and once 300 ms
+   * after the render, a drawing on new pages is fitted and tagged again.
+   */
+  private watchDrawing(number: number, score: PracticeScore, engraver: Engraver): void {
+    const recheck = () => {
+      if (this.isStale(number) || !this.drawing) return;
+      if (sameList(this.measurer.pages(this.host), this.drawing.pages)) return;
+      this.forgetDrawing();
+      this.layOut(score, engraver);
+    };
+    this.stopWatching = this.watch.watchChildren(this.host, (changed) => {
+      // The view's own layers live inside the pages; only new pages count.
+      if (changed.every(isInsideDrawing)) return;
+      if (this.settleTimer) this.timers.clearTimer(this.settleTimer);
+      this.settleTimer = this.timers.setTimer(() => {
+        this.settleTimer = null;
+        recheck();
+      }, WATCH_SETTLE_MS);
+    });
+    this.latePassTimer = this.timers.setTimer(() => {
+      this.latePassTimer = null;
+      recheck();
+    }, WATCH_LATE_PASS_MS);
+  }
+
+  private unwatch(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+    if (this.settleTimer) this.timers.clearTimer(this.settleTimer);
+    if (this.latePassTimer) this.timers.clearTimer(this.latePassTimer);
+    this.settleTimer = null;
+    this.latePassTimer = null;
+  }
+
+  private forgetDrawing(): void {
+    this.endDrag();
+    this.drawing = null;
+    this.overlay = null;
+    this.noteOfElement = new Map();
+    this.selected = [];
+    this.cursor = null;
+    this.lastLine = null;
+    if (this.sightFrame !== null) this.frames.cancelFrame(this.sightFrame);
+    this.sightFrame = null;
+  }
+
+  // ---- hand, passage, names ------------------------------------------------------------------
+
+  /** The hand changed: the other hand's notes are dimmed at once. */
+  handChanged(): void {
+    const hand = this.state.hand();
+    this.markHand(hand);
+    if (this.drawing) updateHandClasses(this.drawing.tags, hand);
+  }
+
+  private markHand(hand: Hand): void {
+    this.host.classList.toggle('playing-right', hand === 'right');
+    this.host.classList.toggle('playing-left', hand === 'left');
+  }
+
+  /** The passage or the picking step changed. */
+  passageChanged(): void {
+    const passage = this.state.passage();
+    if (this.drawing) updatePassageClasses(this.drawing.tags, passage);
+    if (this.overlay) updatePassageOverlay(this.overlay, { ...passage, picking: passage.picking !== 'none' });
+  }
+
+  /** Redraws the note names as the setting says. */
+  noteNamesChanged(on = this.state.showNoteNames()): void {
+    const d = this.drawing;
+    if (!d) return;
+    if (on) drawNoteNames(d.pages, d.tags, d.score, this.measurer);
+    else clearNoteNames(d.pages);
+  }
+
+  toggleNoteNames(): void {
+    const on = !this.state.showNoteNames();
+    this.actions.saveNoteNames(on);
+    this.noteNamesChanged(on);
+  }
+
+  stepZoom(direction: 1 | -1): void {
+    const current = this.state.zoom();
+    const next = nextZoom(current, direction);
+    if (next === current) return;
+    this.actions.saveZoom(next);
+    void this.renderScore();
+  }
+
+  toggleLineFlow(): void {
+    this.actions.saveLineFlow(toggledLineFlow(this.state.reflowed()));
+    void this.renderScore();
+  }
+
+  // ---- cursor --------------------------------------------------------------------------------
+
+  private elementsOfNote(d: ScoreDrawing, index: number): readonly Element[] {
+    const tagged = d.tags.byNote.get(index);
+    if (tagged) return tagged;
+    // A chord tone at the playhead is drawn in its chord's group.
+    const note = d.score.notes[index];
+    return note && note.chordRootIndex !== index ? (d.tags.byNote.get(note.chordRootIndex) ?? []) : [];
+  }
+
+  private hideCursor(): void {
+    this.cursor?.line.remove();
+    this.cursor?.head.remove();
+  }
+
+  /** Marks the note at the playhead and draws the cursor there; keeps it in sight while playing. */
+  drawCursor(): void {
+    if (this.state.practiceScreenOpen()) return;
+    for (const element of this.selected) element.classList.remove(SELECTED_NOTE);
+    this.selected = [];
+    const d = this.drawing;
+    const position = this.playhead.get();
+    if (!d || position.noteIndex === null) {
+      this.hideCursor();
+      return;
+    }
+    const elements = this.elementsOfNote(d, position.noteIndex);
+    for (const element of elements) element.classList.add(SELECTED_NOTE);
+    this.selected = elements;
+    const playback = this.state.playback();
+    const taking = this.state.practiceTakeActive();
+    const first = elements[0];
+    if ((playback === 'idle' && position.quarter === null && !taking) || !first) {
+      this.hideCursor();
+      return;
+    }
+    const page = this.measurer.pageOf(first);
+    const bar = this.noteOfElement.get(first)?.note.measureIndex;
+    const anchor = this.anchorBox(first);
+    if (!page || bar === undefined || !anchor) {
+      this.hideCursor();
+      return;
+    }
+    const barNotes: Rect[] = [];
+    for (const element of d.tags.byBar.get(bar) ?? []) {
+      if (this.measurer.pageOf(element) !== page) continue;
+      const box = this.measurer.pageBox(element);
+      if (box) barNotes.push(box);
+    }
+    const shape = cursorShape(barNotes, anchor);
+    if (!shape) {
+      this.hideCursor();
+      return;
+    }
+    this.cursor = drawCursorShapes(page, shape, this.cursor);
+    if (playback === 'playing' || taking) this.keepInSightSoon(first, bar, position.jump === true);
+  }
+
+  private anchorBox(element: Element): Rect | null {
+    for (const head of this.measurer.noteHeads(element)) {
+      const box = this.measurer.pageBox(head);
+      if (box) return box;
+    }
+    return this.measurer.pageBox(element);
+  }
+
+  private keepInSightSoon(element: Element, bar: number, jump: boolean): void {
+    if (this.sightFrame !== null) this.frames.cancelFrame(this.sightFrame);
+    this.sightFrame = this.frames.requestFrame(() => {
+      this.sightFrame = null;
+      if (!element.isConnected) return;
+      const rect = this.measurer.screenRect(element);
+      if (!rect) return;
+      const lines = this.systemLines();
+      const at = lines.findIndex((l) => l.bars.includes(bar));
+      const entered = at >= 0 && this.lastLine !== null && at !== this.lastLine;
+      if (at >= 0) this.lastLine = at;
+      const move = cursorScroll({
+        element: rect,
+        line: lines[at] ?? null,
+        next: at >= 0 ? (lines[at + 1] ?? null) : null,
+        visibleBottom: this.visibleBottom(),
+        enteredNewLine: entered,
+        jump,
+      });
+      if (move) this.scroller.scrollBy(move.by, move.smooth);
+    });
+  }
+
+  private visibleBottom(): number {
+    return visibleBottom(this.state.controlBarTop(), this.scroller.windowHeight());
+  }
+
+  // ---- paging and scrolling ------------------------------------------------------------------
+
+  /** Turns the score by one line of music forward (1) or back (−1). */
+  pageBySystem(direction: PageDirection): void {
+    if (this.state.practiceScreenOpen()) return;
+    const by = pageScroll(this.systemLines(), direction, this.visibleBottom());
+    if (by !== null) this.scroller.scrollBy(by, true);
+  }
+
+  private onPageKey(event: KeyboardEvent): void {
+    if (event.defaultPrevented || this.state.practiceScreenOpen()) return;
+    const direction = pageKeyDirection(event);
+    if (direction === null) return;
+    event.preventDefault();
+    this.pageBySystem(direction);
+  }
+
+  /** Scrolls so that the bar's first drawn note is centred vertically, smoothly. */
+  scrollBarIntoView(bar: number): void {
+    const element = this.drawing?.tags.byBar.get(bar)?.[0];
+    if (element) this.scroller.centre(element);
+  }
+
+  // ---- taps and keys -------------------------------------------------------------------------
+
+  private picking(): boolean {
+    return this.state.passage().picking !== 'none';
+  }
+
+  private onClick(event: Event): void {
+    const target = event.target as Element | null;
+    if (!target || typeof target.closest !== 'function') return;
+    const hitbox = target.closest(`.${HITBOX_CLASS}.picking`);
+    if (hitbox) {
+      const bar = Number(hitbox.getAttribute('data-measure-index'));
+      if (Number.isInteger(bar)) this.actions.pickBar(bar);
+      return;
+    }
+    const element = target.closest('[data-note-index]');
+    const tagged = element ? this.noteOfElement.get(noteGroupOf(element)) : undefined;
+    if (!tagged) return;
+    if (this.picking()) this.actions.pickBar(tagged.note.measureIndex);
+    else this.actions.selectNote(tagged.note, 'tap');
+  }
+
+  private onHostKey(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const target = event.target as Element | null;
+    if (!target || typeof target.closest !== 'function') return;
+    const hitbox = target.closest(`.${HITBOX_CLASS}.picking`);
+    if (!hitbox) return;
+    event.preventDefault();
+    const bar = Number(hitbox.getAttribute('data-measure-index'));
+    if (Number.isInteger(bar)) this.actions.pickBar(bar);
+  }
+
+  // ---- dragging the playhead -----------------------------------------------------------------
+
+  private onPointerDown(event: PointerEvent): void {
+    const target = event.target as Element | null;
+    if (!target || !this.cursor || (target !== this.cursor.line && target !== this.cursor.head)) return;
+    if (event.button !== undefined && event.button > 0) return;
+    event.preventDefault();
+    this.actions.stopPlayback();
+    this.startDrag(event);
+  }
+
+  private startDrag(press: PointerEvent): void {
+    this.endDrag();
+    const d = this.drawing;
+    if (!d) return;
+    const hand = this.state.hand();
+    const start = this.scroller.offset();
+    // Centres in page-scroll terms, so the page may move under the pointer during the drag.
+    const candidates: { note: ScoreNote; x: number; y: number }[] = [];
+    for (const t of d.tags.notes) {
+      if (!staffPlayed(t.staff, hand)) continue;
+      const head = this.measurer.noteHeads(t.element)[0];
+      const rect = (head ? this.measurer.screenRect(head) : null) ?? this.measurer.screenRect(t.element);
+      if (rect)
+        candidates.push({
+          note: t.note,
+          x: rect.x + rect.width / 2 + start.x,
+          y: rect.y + rect.height / 2 + start.y,
+        });
+    }
+    let reached: ScoreNote | null = null;
+    const follow = (event: PointerEvent) => {
+      const now = this.scroller.offset();
+      const px = event.clientX + now.x;
+      const py = event.clientY + now.y;
+      let best: { note: ScoreNote; distance: number } | null = null;
+      for (const c of candidates) {
+        const distance = Math.abs(c.x - px) + 4 * Math.abs(c.y - py);
+        if (!best || distance < best.distance) best = { note: c.note, distance };
+      }
+      if (!best || best.note.isRest) return;
+      reached = best.note;
+      this.playhead.set({ quarter: best.note.absoluteStart, noteIndex: best.note.index });
+    };
+    const doc = this.host.ownerDocument;
+    const move = (event: Event) => follow(event as PointerEvent);
+    const release = () => {
+      this.endDrag();
+      if (reached) {
+        this.actions.selectNote(reached, 'drag');
+        this.actions.showStatus(
+          `Playhead moved to measure ${reached.measure}. Press Play to continue from here.`,
+        );
+      }
+    };
+    doc.addEventListener('pointermove', move);
+    doc.addEventListener('pointerup', release);
+    doc.addEventListener('pointercancel', release);
+    this.host.classList.add('dragging-playhead');
+    this.dragEnd = () => {
+      doc.removeEventListener('pointermove', move);
+      doc.removeEventListener('pointerup', release);
+      doc.removeEventListener('pointercancel', release);
+      this.host.classList.remove('dragging-playhead');
+    };
+    follow(press);
+  }
+
+  private endDrag(): void {
+    const end = this.dragEnd;
+    this.dragEnd = null;
+    end?.();
+  }
+
+  /** A drag of the cursor is under way. */
+  get dragging(): boolean {
+    return this.dragEnd !== null;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.renderNumber++;
+    this.unwatch();
+    this.forgetDrawing();
+    for (const stop of this.stops.splice(0)) stop();
+    const engraver = this.engraver;
+    this.engraver = null;
+    void engraver?.then((e) => e.clear()).catch(() => undefined);
+    this.host.classList.remove('score-view', 'playing-right', 'playing-left');
+  }
+}
