@@ -63,6 +63,8 @@ describe('the player controls on the main screen', () => {
     expect(await page.getByTestId('tempo-bpm').textContent()).toBe('100 BPM');
     expect(await mainButton(page).textContent()).toBe('Pause');
 
+    // Stop names the bar once the music has been heard: wait for the cursor to reach a note.
+    await expect.poll(() => page.locator('.score-area .playback-cursor-head').count(), START).toBe(1);
     await page.getByRole('button', { name: 'Stop playback' }).click();
     expect(await statusText(page)).toMatch(
       /^Stopped at bar \d+\. Play continues from here; Restart goes back to the start of the passage\.$/,
@@ -90,7 +92,7 @@ describe('the player controls on the main screen', () => {
       .poll(() => statusText(page), START)
       .toMatch(/^Looping bar 1 with [a-z ]+ feel\. Press Stop to finish\.$/);
     // Let the first notes be heard, so that the playhead is in the bar.
-    await page.waitForTimeout(1_000);
+    await expect.poll(() => page.locator('.score-area .playback-cursor-head').count(), START).toBe(1);
     await page.getByRole('button', { name: 'Stop playback' }).click();
     expect(await statusText(page)).toMatch(/^Stopped at bar 1\./);
 

@@ -3,7 +3,9 @@
 import { useSignalEffect } from '@preact/signals';
 import { useRef } from 'preact/hooks';
 import { keyName } from '../score';
+import { PracticeStrip } from './practice-strip';
 import type { AppState } from './state';
+import { ScoreArea } from './score-area';
 import { TransportStrip } from './transport-strip';
 
 export const APP_NAME = 'Ondrel';
@@ -128,6 +130,8 @@ export function MainScreen({ state }: { state: AppState }) {
         <PagesNav state={state} onLibraryPage={false} />
         <ScoreCard state={state} />
         <TransportStrip state={state} />
+        <PracticeStrip state={state} />
+        <ScoreArea state={state} />
       </main>
     </div>
   );

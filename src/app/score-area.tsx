@@ -1,0 +1,146 @@
+// The engraved score on the main screen: one ScoreView over the application state. The view reads
+// the state through getters and is told what changed by effects here, so changes of the hand,
+// the passage and the playhead touch only classes and overlay shapes, and only a new engraving
+// text, zoom, line flow or area width engraves again.
+import { effect, untracked } from '@preact/signals';
+import { useEffect, useRef } from 'preact/hooks';
+import { browserDisplayFrames, browserTimers } from '../platform/clock';
+import { browserPageEvents } from '../platform/page';
+import { browserElementWatch } from '../platform/resize';
+import { NO_PASSAGE, type PassageOutcome, type PassageState, pickBar } from '../score';
+import { defaultScoreZoom } from '../storage/keys';
+import { ScoreView } from '../view';
+import { saveSetting } from './settings';
+import { WidthSettler } from './layout';
+import type { AppState } from './state';
+import { transportOf } from './transport-strip';
+
+function passageOf(state: AppState): PassageState {
+  return {
+    ...NO_PASSAGE,
+    firstBar: state.passageFirstBar.peek(),
+    lastBar: state.passageLastBar.peek(),
+    range: state.passageRange.peek(),
+    loop: state.loop.peek(),
+    picking: state.barPicking.peek(),
+    currentBar: state.currentBar.peek(),
+    selectedNote: state.selectedNote.peek(),
+  };
+}
+
+function applyPassage(state: AppState, outcome: PassageOutcome): void {
+  const { passage } = outcome;
+  state.passageFirstBar.value = passage.firstBar;
+  state.passageLastBar.value = passage.lastBar;
+  state.passageRange.value = passage.range;
+  state.loop.value = passage.loop;
+  state.barPicking.value = passage.picking;
+  state.setCurrentBar(passage.currentBar);
+  if (outcome.status) state.showStatus(outcome.status);
+  else if (outcome.status === null) state.showStatus('');
+}
+
+/** Builds the view over the state inside `host`; returns its teardown. */
+export function mountScoreView(state: AppState, host: HTMLElement): () => void {
+  const { playhead, transport } = transportOf(state);
+  const timers = browserTimers();
+  // The area's width counts once it has settled, so a window being resized engraves once.
+  const width = new WidthSettler(
+    timers,
+    () => state.scoreAreaWidth.peek(),
+    (w) => {
+      state.scoreAreaWidth.value = w;
+    },
+  );
+  const view = new ScoreView({
+    host,
+    playhead,
+    timers,
+    frames: browserDisplayFrames(),
+    watch: browserElementWatch(),
+    keys: browserPageEvents(),
+    state: {
+      score: () => state.score.peek(),
+      engravingText: () => state.engravingText.peek(),
+      zoom: () => state.settings.scoreZoom.peek() ?? defaultScoreZoom(state.narrow.peek()),
+      reflowed: () => state.reflowed.peek(),
+      narrow: () => state.narrow.peek(),
+      hand: () => state.hand.peek(),
+      passage: () => ({
+        firstBar: state.passageFirstBar.peek(),
+        lastBar: state.passageLastBar.peek(),
+        picking: state.barPicking.peek(),
+      }),
+      playback: () => state.playbackState.peek() as 'idle' | 'playing' | 'paused',
+      practiceTakeActive: () => false,
+      practiceScreenOpen: () => false,
+      showNoteNames: () => state.settings.showNoteNames.peek(),
+      controlBarTop: () => null,
+    },
+    actions: {
+      selectNote(note, via) {
+        state.selectedNote.value = note.index;
+        if (via === 'tap') playhead.set({ quarter: note.absoluteStart, noteIndex: note.index });
+      },
+      pickBar(bar) {
+        const score = state.score.peek();
+        const outcome = score ? pickBar(score, passageOf(state), bar) : null;
+        if (outcome) applyPassage(state, outcome);
+      },
+      stopPlayback: () => transport.stopAll(),
+      showStatus: (message) => state.showStatus(message),
+      setBusy(busy) {
+        host.setAttribute('aria-busy', String(busy));
+      },
+      saveZoom: (zoom) => saveSetting(state.settings, state.storage, 'scoreZoom', zoom),
+      saveLineFlow: (flow) => saveSetting(state.settings, state.storage, 'scoreLineFlow', flow),
+      saveNoteNames: (on) => saveSetting(state.settings, state.storage, 'showNoteNames', on),
+    },
+    onAreaWidth: (w) => width.measured(w),
+  });
+  const stops = [
+    effect(() => {
+      // Read what an engraving depends on; the render itself runs untracked.
+      void state.engravingText.value;
+      void state.settings.scoreZoom.value;
+      void state.reflowed.value;
+      void state.narrow.value;
+      void state.scoreAreaWidth.value;
+      untracked(() => void view.renderScore());
+    }),
+    effect(() => {
+      void state.hand.value;
+      untracked(() => view.handChanged());
+    }),
+    effect(() => {
+      void state.passageFirstBar.value;
+      void state.passageLastBar.value;
+      void state.barPicking.value;
+      untracked(() => view.passageChanged());
+    }),
+    effect(() => {
+      void state.playbackState.value;
+      untracked(() => view.drawCursor());
+    }),
+    effect(() => {
+      void state.settings.showNoteNames.value;
+      untracked(() => view.noteNamesChanged());
+    }),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+    width.dispose();
+    view.dispose();
+  };
+}
+
+export function ScoreArea({ state }: { state: AppState }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => (host.current ? mountScoreView(state, host.current) : undefined), [state]);
+  // The frame carries the border, so the view measures and fills exactly the area inside it.
+  return (
+    <div class="score-frame">
+      <div class="score-area" ref={host} aria-label="Score" />
+    </div>
+  );
+}
