@@ -140,7 +140,7 @@ export function ScoreArea({ state }: { state: AppState }) {
   // The frame carries the border, so the view measures and fills exactly the area inside it.
   return (
     <div class="score-frame">
-      <div class="score-area" ref={host} aria-label="Score" />
+      <div class="score-area" ref={host} role="region" aria-label="Score" />
     </div>
   );
 }
