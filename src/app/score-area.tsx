@@ -135,12 +135,12 @@ export function mountScoreView(state: AppState, host: HTMLElement): () => void {
 }
 
 export function ScoreArea({ state }: { state: AppState }) {
-  const host = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLElement>(null);
   useEffect(() => (host.current ? mountScoreView(state, host.current) : undefined), [state]);
   // The frame carries the border, so the view measures and fills exactly the area inside it.
   return (
     <div class="score-frame">
-      <div class="score-area" ref={host} role="region" aria-label="Score" />
+      <section class="score-area" ref={host} aria-label="Score" />
     </div>
   );
 }
