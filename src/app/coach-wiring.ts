@@ -52,7 +52,6 @@ import {
   type FlowRangeMode,
   goToBars,
   type Hand,
-  NO_PASSAGE,
   type PassageOutcome,
   type PassageState,
   type PhraseMark,
@@ -672,30 +671,12 @@ export class AppCoach {
   }
 
   private passageState(): PassageState {
-    const { state } = this;
-    return {
-      ...NO_PASSAGE,
-      firstBar: state.passageFirstBar.peek(),
-      lastBar: state.passageLastBar.peek(),
-      range: state.passageRange.peek(),
-      loop: state.loop.peek(),
-      picking: state.barPicking.peek(),
-      currentBar: state.currentBar.peek(),
-      selectedNote: state.selectedNote.peek(),
-    };
+    return this.state.passageState();
   }
 
   private applyPassage(outcome: PassageOutcome): void {
     const { state } = this;
-    const { passage } = outcome;
-    batch(() => {
-      state.passageFirstBar.value = passage.firstBar;
-      state.passageLastBar.value = passage.lastBar;
-      state.passageRange.value = passage.range;
-      state.loop.value = passage.loop;
-      state.barPicking.value = passage.picking;
-      state.setCurrentBar(passage.currentBar);
-    });
+    state.applyPassageState(outcome.passage);
     if (outcome.playheadQuarter !== undefined) this.moveCursor(outcome.playheadQuarter, true);
     if (outcome.status) state.showStatus(outcome.status);
   }

@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { browserDisplayFrames, browserTimers } from '../platform/clock';
 import { browserPageEvents } from '../platform/page';
 import { browserElementWatch } from '../platform/resize';
-import { NO_PASSAGE, type PassageOutcome, type PassageState, pickBar } from '../score';
+import { type PassageOutcome, pickBar } from '../score';
 import { defaultScoreZoom } from '../storage/keys';
 import { ScoreView } from '../view';
 import { saveSetting } from './settings';
@@ -15,27 +15,8 @@ import { WidthSettler } from './layout';
 import type { AppState } from './state';
 import { transportOf } from './transport-strip';
 
-function passageOf(state: AppState): PassageState {
-  return {
-    ...NO_PASSAGE,
-    firstBar: state.passageFirstBar.peek(),
-    lastBar: state.passageLastBar.peek(),
-    range: state.passageRange.peek(),
-    loop: state.loop.peek(),
-    picking: state.barPicking.peek(),
-    currentBar: state.currentBar.peek(),
-    selectedNote: state.selectedNote.peek(),
-  };
-}
-
 function applyPassage(state: AppState, outcome: PassageOutcome): void {
-  const { passage } = outcome;
-  state.passageFirstBar.value = passage.firstBar;
-  state.passageLastBar.value = passage.lastBar;
-  state.passageRange.value = passage.range;
-  state.loop.value = passage.loop;
-  state.barPicking.value = passage.picking;
-  state.setCurrentBar(passage.currentBar);
+  state.applyPassageState(outcome.passage);
   if (outcome.status) state.showStatus(outcome.status);
   else if (outcome.status === null) state.showStatus('');
 }
@@ -84,7 +65,7 @@ export function mountScoreView(state: AppState, host: HTMLElement): () => void {
       },
       pickBar(bar) {
         const score = state.score.peek();
-        const outcome = score ? pickBar(score, passageOf(state), bar) : null;
+        const outcome = score ? pickBar(score, state.passageState(), bar) : null;
         if (outcome) applyPassage(state, outcome);
       },
       stopPlayback: () => transport.stopAll(),

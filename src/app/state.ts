@@ -6,7 +6,7 @@
 // other values through the operations here.
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals';
 import type { PageAddress } from '../platform/page';
-import { type Hand, type PracticeScore, parseMusicXml } from '../score';
+import { type Hand, NO_PASSAGE, type PassageState, type PracticeScore, parseMusicXml } from '../score';
 import type { DeviceStorage } from '../storage/device-storage';
 import { KEYS } from '../storage/keys';
 import type { FolderTab } from '../storage/library';
@@ -275,6 +275,32 @@ export class AppState {
 
   setCurrentBar(bar: number): void {
     this.currentBarIndex.value = bar;
+  }
+
+  /** The practice passage as the passage rules read it (untracked). */
+  passageState(): PassageState {
+    return {
+      ...NO_PASSAGE,
+      firstBar: this.passageFirstBar.peek(),
+      lastBar: this.passageLastBar.peek(),
+      range: this.passageRange.peek(),
+      loop: this.loop.peek(),
+      picking: this.barPicking.peek(),
+      currentBar: this.currentBar.peek(),
+      selectedNote: this.selectedNote.peek(),
+    };
+  }
+
+  /** Takes the passage that a passage rule returned, all at once. */
+  applyPassageState(passage: PassageState): void {
+    batch(() => {
+      this.passageFirstBar.value = passage.firstBar;
+      this.passageLastBar.value = passage.lastBar;
+      this.passageRange.value = passage.range;
+      this.loop.value = passage.loop;
+      this.barPicking.value = passage.picking;
+      this.setCurrentBar(passage.currentBar);
+    });
   }
 
   // ---- open score ----

@@ -33,7 +33,7 @@ import {
   tempoBpmText,
   tempoPercentText,
 } from '../playback/transport-texts';
-import { measureAtQuarter, NO_PASSAGE, type PassageState, setLoopBars } from '../score';
+import { measureAtQuarter, setLoopBars } from '../score';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
 
@@ -156,20 +156,6 @@ export function transportOf(state: AppState): AppTransport {
   );
 }
 
-/** The passage state as the passage rules read it. */
-function passageOf(state: AppState): PassageState {
-  return {
-    ...NO_PASSAGE,
-    firstBar: state.passageFirstBar.value,
-    lastBar: state.passageLastBar.value,
-    range: state.passageRange.value,
-    loop: state.loop.value,
-    picking: state.barPicking.value,
-    currentBar: state.currentBar.value,
-    selectedNote: state.selectedNote.value,
-  };
-}
-
 /**
  * Loop on or off. With no passage chosen yet, looping takes the bar the playhead is in (or the
  * current bar) as the passage.
@@ -183,14 +169,8 @@ function toggleLoop(state: AppState, app: AppTransport): void {
   }
   const at = app.playhead.quarter;
   const bar = at === null ? state.currentBar.value : (measureAtQuarter(score, at)?.index ?? 0);
-  const outcome = setLoopBars(score, passageOf(state), bar, bar);
-  const { passage } = outcome;
-  state.passageFirstBar.value = passage.firstBar;
-  state.passageLastBar.value = passage.lastBar;
-  state.passageRange.value = passage.range;
-  state.loop.value = passage.loop;
-  state.barPicking.value = passage.picking;
-  state.setCurrentBar(passage.currentBar);
+  const outcome = setLoopBars(score, state.passageState(), bar, bar);
+  state.applyPassageState(outcome.passage);
   if (outcome.status) state.showStatus(outcome.status);
 }
 
