@@ -86,7 +86,9 @@ export function mountScoreView(state: AppState, host: HTMLElement): () => void {
       void state.settings.scoreZoom.value;
       void state.reflowed.value;
       void state.narrow.value;
-      void state.scoreAreaWidth.value;
+      // Until the area's width has settled there is nothing to fit the pages to; engraving then
+      // would only be done again a moment later.
+      if (state.scoreAreaWidth.value <= 0) return;
       untracked(() => void view.renderScore());
     }),
     effect(() => {
