@@ -92,7 +92,10 @@ describe('take trend', () => {
       rec({ startMeasure: 3, endMeasure: 5, overallPercent: 10 }),
       rec({ startMeasure: 3, endMeasure: 4, overallPercent: 72 }),
     );
-    expect(takeTrend(records, 2, 3)).toMatchObject({ points: [{ percent: 60 }, { percent: 72 }], change: 12 });
+    expect(takeTrend(records, 2, 3)).toMatchObject({
+      points: [{ percent: 60 }, { percent: 72 }],
+      change: 12,
+    });
   });
 
   it('one take is no trend; drills never count; ten takes keep the newest eight', () => {
@@ -201,9 +204,12 @@ describe('ranges and destinations', () => {
   });
 
   it('the last practised passage skips records that do not fit', () => {
-    expect(lastPractisedPassage(history(take({}, { startMeasure: 2, endMeasure: 3 }), rec({ startMeasure: 40 })), 10)).toEqual(
-      { startIndex: 1, endIndex: 2 },
-    );
+    expect(
+      lastPractisedPassage(
+        history(take({}, { startMeasure: 2, endMeasure: 3 }), rec({ startMeasure: 40 })),
+        10,
+      ),
+    ).toEqual({ startIndex: 1, endIndex: 2 });
   });
 
   const sections: ScoreSection[] = [
@@ -212,7 +218,10 @@ describe('ranges and destinations', () => {
   ];
 
   it('lists last, weakest, saved and sections, never the same bars twice', () => {
-    const records = history(take({ 5: 40, 6: 45, 1: 95 }, { startMeasure: 1, endMeasure: 8 }), take({ 1: 96 }, { startMeasure: 1, endMeasure: 4 }));
+    const records = history(
+      take({ 5: 40, 6: 45, 1: 95 }, { startMeasure: 1, endMeasure: 8 }),
+      take({ 1: 96 }, { startMeasure: 1, endMeasure: 4 }),
+    );
     const list = practiceDestinations(
       records,
       sections,
@@ -236,7 +245,11 @@ describe('ranges and destinations', () => {
   });
 
   it.each([
-    ['runs to the end of the section that holds the next bar', { startIndex: 0, endIndex: 1 }, { startIndex: 2, endIndex: 3 }],
+    [
+      'runs to the end of the section that holds the next bar',
+      { startIndex: 0, endIndex: 1 },
+      { startIndex: 2, endIndex: 3 },
+    ],
     ['starts a section and runs through it', { startIndex: 2, endIndex: 3 }, { startIndex: 4, endIndex: 7 }],
     ['none past the end', { startIndex: 6, endIndex: 7 }, null],
   ])('next passage after a drill %s', (_name, plan, next) => {
@@ -244,6 +257,9 @@ describe('ranges and destinations', () => {
   });
 
   it('without a section the next passage has the drill length, cut at the last bar', () => {
-    expect(nextPassageAfterDrill({ startIndex: 0, endIndex: 2 }, [], 5)).toEqual({ startIndex: 3, endIndex: 4 });
+    expect(nextPassageAfterDrill({ startIndex: 0, endIndex: 2 }, [], 5)).toEqual({
+      startIndex: 3,
+      endIndex: 4,
+    });
   });
 });

@@ -80,7 +80,11 @@ const PASSAGE_TOLERANCE = 15;
  * A stored 1-based pair as a 0-based range, or none when either is not finite or the start lies
  * outside the score; the end is raised to the start and lowered to the last bar.
  */
-export function rangeFromMeasures(startMeasure: number, endMeasure: number, barCount: number): BarRange | null {
+export function rangeFromMeasures(
+  startMeasure: number,
+  endMeasure: number,
+  barCount: number,
+): BarRange | null {
   if (!Number.isFinite(startMeasure) || !Number.isFinite(endMeasure)) return null;
   const start = Math.round(startMeasure) - 1;
   const end = Math.round(endMeasure) - 1;

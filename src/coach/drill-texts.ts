@@ -12,7 +12,8 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 export const DRILL_TEXT = {
   noNotes: 'That passage has no notes to drill. Choose some bars with music in them.',
-  singleBarChain: 'That passage is a single bar, so there is nothing to chain. Drill it instead, or choose more bars.',
+  singleBarChain:
+    'That passage is a single bar, so there is nothing to chain. Drill it instead, or choose more bars.',
   pulseNeedsKeyboard:
     'Connect your MIDI keyboard before starting pulse practice, or switch MIDI off for self-guided practice.',
   timingNeedsKeyboard:
@@ -27,7 +28,8 @@ export const DRILL_TEXT = {
   markedSlip: 'You marked this attempt as a slip.',
   newAttempt: 'New attempt — join after the count-in.',
   thinkCue: 'Think it through',
-  reconnectBeforeResuming: 'Reconnect your piano before resuming. The interrupted repetition will restart without a penalty.',
+  reconnectBeforeResuming:
+    'Reconnect your piano before resuming. The interrupted repetition will restart without a penalty.',
   pulseComplete:
     'Steady-pulse drill complete. Your Flow range is restored. Press record when ready to play it again.',
   ended: (reached: number, first: number, last: number) =>
@@ -74,7 +76,7 @@ export function drillStartStatus(options: {
         ? `Chaining from the end: ${bars} first, then a bar earlier each time it is clean.`
         : intro.kind === 'fluency'
           ? `Building a steady pulse through ${bars}: follow the click slowly, then climb back to speed.`
-          : `Drilling ${bars}${intro.joined ? ', running into the next bar so the join is practised too' : ''}.`;
+          : `Drilling ${bars}${'joined' in intro && intro.joined ? ', running into the next bar so the join is practised too' : ''}.`;
   const judge =
     options.judge === 'pulse'
       ? ` MIDI pulse practice: piano guide ${options.guideOn ? 'on' : 'off'}; your keyboard notes and rhythm judge each repetition against the click.`

@@ -15,7 +15,9 @@ import {
 } from './drill';
 
 const stepsText = (plan: DrillPlan) =>
-  plan.steps.map((s) => `${s.silent ? 'think ' : ''}${s.hands} ${s.tempoPercent}${s.reps === 3 ? '' : ` x${s.reps}`}`);
+  plan.steps.map(
+    (s) => `${s.silent ? 'think ' : ''}${s.hands} ${s.tempoPercent}${s.reps === 3 ? '' : ` x${s.reps}`}`,
+  );
 
 describe('tempo ladder', () => {
   it.each([
@@ -65,7 +67,14 @@ describe('building a plan', () => {
     });
     expect(stepsText(plan)).toEqual(['both 50', 'both 60', 'both 70']);
     expect(plan.fallback?.map((s) => `${s.hands} ${s.tempoPercent}`)).toEqual(['left 50', 'right 50']);
-    const apart = buildDrillPlan({ ...plan, available: ['right', 'left'], weakerHand: 'left', from: 50, to: 70, handsFirst: 'apart' });
+    const apart = buildDrillPlan({
+      ...plan,
+      available: ['right', 'left'],
+      weakerHand: 'left',
+      from: 50,
+      to: 70,
+      handsFirst: 'apart',
+    });
     expect(stepsText(apart).slice(0, 3)).toEqual(['left 50', 'left 60', 'right 50']);
   });
 
@@ -84,7 +93,14 @@ describe('building a plan', () => {
   });
 
   it('one hand only drills that hand, with no hands-apart steps; a one-rung ladder has no think-through', () => {
-    const plan = buildDrillPlan({ startIndex: 0, endIndex: 0, available: ['left'], from: 100, to: 100, thinkThrough: true });
+    const plan = buildDrillPlan({
+      startIndex: 0,
+      endIndex: 0,
+      available: ['left'],
+      from: 100,
+      to: 100,
+      thinkThrough: true,
+    });
     expect(stepsText(plan)).toEqual(['left 100']);
     expect(plan.fallback).toBeUndefined();
   });
@@ -133,7 +149,13 @@ describe('outcomes', () => {
     ['sss', 0, 0, 3, 'slip', 0],
   ])('%s', (outcomes, step, reps, slips, last, reached) => {
     const s = run(newDrillState(plain([60, 70, 80])), outcomes);
-    expect([s.stepIndex, s.repsDone, s.slips, s.lastOutcome, s.reachedTempo]).toEqual([step, reps, slips, last, reached]);
+    expect([s.stepIndex, s.repsDone, s.slips, s.lastOutcome, s.reachedTempo]).toEqual([
+      step,
+      reps,
+      slips,
+      last,
+      reached,
+    ]);
     expect(s.totalReps).toBe(outcomes.length);
   });
 
@@ -190,7 +212,13 @@ describe('outcomes', () => {
 
   it('progress counts the clean repetitions of all steps', () => {
     const s = run(newDrillState(plain([60, 70])), 'cccc');
-    expect(drillProgress(s)).toEqual({ stepNumber: 2, stepCount: 2, repsDone: 1, repsTarget: 3, fraction: 4 / 6 });
+    expect(drillProgress(s)).toEqual({
+      stepNumber: 2,
+      stepCount: 2,
+      repsDone: 1,
+      repsTarget: 3,
+      fraction: 4 / 6,
+    });
     expect(drillProgress(newDrillState(plain([])))).toMatchObject({ stepNumber: 0, fraction: 1 });
   });
 });

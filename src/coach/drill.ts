@@ -113,7 +113,12 @@ export function buildDrillPlan(options: DrillPlanOptions): DrillPlan {
 
 /** A timing spot's drill: one step per rung in the spot's hands; none with fewer than two attacks. */
 export function timingDrillPlan(
-  spot: { readonly startIndex: number; readonly endIndex: number; readonly hands: Hand; readonly attackCount: number },
+  spot: {
+    readonly startIndex: number;
+    readonly endIndex: number;
+    readonly hands: Hand;
+    readonly attackCount: number;
+  },
   options: { readonly from: number; readonly to: number; readonly step?: number; readonly reps?: number },
 ): DrillPlan {
   if (spot.attackCount < 2) return { startIndex: spot.startIndex, endIndex: spot.endIndex, steps: [] };
@@ -209,7 +214,14 @@ export function slower(state: DrillState): DrillState {
   const count = state.plan.steps.length;
   if (count === 0) return state;
   const from = state.done ? count - 1 : state.stepIndex;
-  return { ...state, stepIndex: Math.max(0, from - 1), repsDone: 0, slips: 0, lastOutcome: null, done: false };
+  return {
+    ...state,
+    stepIndex: Math.max(0, from - 1),
+    repsDone: 0,
+    slips: 0,
+    lastOutcome: null,
+    done: false,
+  };
 }
 
 export interface DrillProgress {

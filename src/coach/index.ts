@@ -23,3 +23,4 @@ export * from './drill';
 export * from './drill-texts';
 export * from './pulse';
 export * from './slip-check';
+export * from './drill-runner';

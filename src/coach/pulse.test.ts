@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { note, score } from '../playback/test-xml';
-import { clickToleranceMs, PULSE_TEXT, pulseCheck, type TimedNote, timingLadderStart, timingSpotRange } from './pulse';
+import {
+  clickToleranceMs,
+  PULSE_TEXT,
+  pulseCheck,
+  type TimedNote,
+  timingLadderStart,
+  timingSpotRange,
+} from './pulse';
 import { slipCheck } from './slip-check';
 import { attackAt, attackTable } from './testing/passages';
 import { tempoLadder } from './drill';
@@ -61,7 +68,8 @@ describe('pulse check against the click', () => {
   const start = 10_000;
   const played = (shift: (i: number) => number): TimedNote[] =>
     attacks.map((a, i) => ({ pitch: a.pitches[0]!, timeMs: start + a.time * 1000 + shift(i) }));
-  const check = (notes: TimedNote[]) => pulseCheck(attacks, notes, { expectedStartAtMs: start, quarterSeconds: 0.6 });
+  const check = (notes: TimedNote[]) =>
+    pulseCheck(attacks, notes, { expectedStartAtMs: start, quarterSeconds: 0.6 });
 
   it.each([
     ['50 ms early everywhere', () => -50, true, PULSE_TEXT.onClick],
@@ -80,9 +88,16 @@ describe('pulse check against the click', () => {
 
   it('a chord with a pitch missing is not clean', () => {
     const chords = [attackAt(0, [60, 64], { tempo: 100 }), attackAt(1, [62], { tempo: 100 })];
-    const result = pulseCheck(chords, [{ pitch: 60, timeMs: start }, { pitch: 62, timeMs: start + 600 }], {
-      expectedStartAtMs: start,
-    });
+    const result = pulseCheck(
+      chords,
+      [
+        { pitch: 60, timeMs: start },
+        { pitch: 62, timeMs: start + 600 },
+      ],
+      {
+        expectedStartAtMs: start,
+      },
+    );
     expect(result.message).toBe(PULSE_TEXT.missingAttack);
   });
 
@@ -91,11 +106,17 @@ describe('pulse check against the click', () => {
   });
 
   it('a single attack cannot measure a pulse', () => {
-    expect(pulseCheck(attacks.slice(0, 1), [{ pitch: 60, timeMs: 5 }]).message).toBe(PULSE_TEXT.tooFewAttacks);
+    expect(pulseCheck(attacks.slice(0, 1), [{ pitch: 60, timeMs: 5 }]).message).toBe(
+      PULSE_TEXT.tooFewAttacks,
+    );
   });
 
   it('without a quarter length the smallest gap sets the tolerance', () => {
-    const result = pulseCheck(attacks, played(() => 0), { expectedStartAtMs: start });
+    const result = pulseCheck(
+      attacks,
+      played(() => 0),
+      { expectedStartAtMs: start },
+    );
     expect(result.timingToleranceMs).toBeCloseTo(108, 6);
   });
 

@@ -48,7 +48,8 @@ export const PULSE_TEXT = {
   oneSided: (direction: 'ahead of' | 'behind') =>
     `Notes reached the app ${direction} the click. Keep this speed and join after the count-in.`,
   steady: 'Steady MIDI repetition — keep following the click.',
-  uneven: 'Keep this speed: space the notes evenly against the click, including written rests and long notes.',
+  uneven:
+    'Keep this speed: space the notes evenly against the click, including written rests and long notes.',
 } as const;
 
 const CHORD_WINDOW_MS = 260;
@@ -224,7 +225,10 @@ export function timingSpotRange(
       const span = widened.endQuarter - widened.startQuarter;
       if (span > limit + 1e-9 || count(widened) < 2) continue;
       const bestSpan = best ? best.endQuarter - best.startQuarter : Number.POSITIVE_INFINITY;
-      if (span < bestSpan - 1e-9 || (Math.abs(span - bestSpan) <= 1e-9 && widened.startQuarter < best!.startQuarter))
+      if (
+        span < bestSpan - 1e-9 ||
+        (Math.abs(span - bestSpan) <= 1e-9 && widened.startQuarter < best!.startQuarter)
+      )
         best = widened;
     }
     if (!best) return null;
