@@ -299,6 +299,12 @@ export class AppCoach {
     }
   }
 
+  /** A drill starts: the results of the last run go, and practice is idle. */
+  clearResults(): void {
+    this.clearCoachItems();
+    if (!takeRunning(this.practiceState.peek())) this.show({ practiceState: 'idle' });
+  }
+
   /** Forgets what the coach showed about a finished run. */
   private clearCoachItems(): void {
     batch(() => {
