@@ -119,18 +119,16 @@ export function PracticeProgress({ state }: { state: AppState }) {
                 type="button"
                 class={`pp-cell pp-${bar.state}${chosenBar ? ' pp-chosen' : ''}`}
                 data-state={bar.state}
+                data-number={bar.measureIndex + 1}
+                data-value={cellText(bar)}
                 title={title}
                 aria-label={`${title} (${STATE_WORD[bar.state]}). Select bar ${bar.measureIndex + 1}`}
                 aria-pressed={chosenBar}
                 disabled={busy}
                 onClick={() => goToBarRange(state, bar.measureIndex, bar.measureIndex)}
               >
-                <span class="pp-cell-number" aria-hidden="true">
-                  {bar.measureIndex + 1}
-                </span>
-                <span class="pp-cell-value" aria-hidden="true">
-                  {cellText(bar)}
-                </span>
+                {/* Drawn from the data attributes by the style sheet, so the button's name is its
+                    sentence alone and the figures are not read out twice. */}
               </button>
             </li>
           );
