@@ -63,6 +63,7 @@ import {
 } from '../score';
 import { KEYS, SCORE_KEYS } from '../storage/keys';
 import { beginMidiTakeCapture } from '../takes/capture-hook';
+import { recordCoachRun } from './history-wiring';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
 import { transportOf } from './transport-strip';
@@ -214,6 +215,7 @@ export class AppCoach {
         setFlowOrigin: (origin) => {
           this.flowOrigin.value = origin;
         },
+        recordRun: (run) => recordCoachRun(state, run),
       },
       clock: ports.clock,
       timers: ports.timers,

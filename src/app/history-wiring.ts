@@ -4,6 +4,7 @@
 // appended.
 import { effect, type ReadonlySignal, signal } from '@preact/signals';
 import { type NewPracticeRecord, PracticeHistory, type PracticeRecord } from '../assessment/history';
+import type { CoachRunRecord } from '../coach/session-types';
 import { KEYS } from '../storage/keys';
 import type { AppState } from './state';
 
@@ -48,4 +49,22 @@ export function historyOf(state: AppState): AppHistory {
   };
   attached.set(state, entry);
   return entry;
+}
+
+/** A Learn or Flow run with a result goes into the history with its per-bar percentages. */
+export function recordCoachRun(state: AppState, run: CoachRunRecord): void {
+  if (!run.scoreId || run.bars.length === 0) return;
+  historyOf(state).record({
+    scoreId: run.scoreId,
+    kind: run.mode === 'learn' ? 'learn' : 'flow',
+    startMeasure: run.startIndex + 1,
+    endMeasure: run.endIndex + 1,
+    hands: run.hands,
+    tempoPercent: run.tempoPercent,
+    strictness: 'normal',
+    overallPercent: run.overallPercent,
+    notePercent: run.overallPercent,
+    rhythmPercent: 0,
+    measures: run.bars.map((bar) => ({ measure: bar.measureIndex + 1, percent: bar.percent })),
+  });
 }
