@@ -56,8 +56,8 @@ export function TrendChart({
     <figure class={`pp-trend pp-trend-${chart.direction}`} data-testid="take-trend">
       <svg
         viewBox={`0 0 ${chart.width} ${chart.height}`}
-        width={chart.width * 1.5}
-        height={chart.height * 1.5}
+        width={chart.width * 2}
+        height={chart.height * 2}
         role="img"
         aria-label={chart.description}
       >
@@ -67,7 +67,9 @@ export function TrendChart({
         <circle class="pp-trend-dot" cx={chart.dot.x} cy={chart.dot.y} r={chart.dot.r} />
       </svg>
       <figcaption aria-hidden="true">
-        <span class="pp-trend-change">{chart.changeText}</span> since the first of {points.length} takes
+        {points[0]?.percent}% → {points[points.length - 1]?.percent}% ·{' '}
+        <span class="pp-trend-change">{chart.changeText}</span> over the last {points.length} takes on these
+        bars
       </figcaption>
     </figure>
   );
