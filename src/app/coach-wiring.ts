@@ -135,6 +135,11 @@ export class AppCoach {
   readonly interrupted = signal(false);
   /** The coach mode for this run when none was ever stored and a keyboard became ready. */
   private readonly unstoredMode = signal<CoachModeSetting | null>(null);
+  /** The running drill, as far as the coach must know of it (the drill wiring sets it). */
+  drill: { running(): boolean; restartRepetition(): void } = {
+    running: () => false,
+    restartRepetition() {},
+  };
   /** Raised when the score's stored phrase marks change. */
   private readonly marksVersion = signal(0);
 
@@ -395,7 +400,7 @@ export class AppCoach {
         writeSetting: (on) => saveSetting(state.settings, state.storage, 'pianoGuide', on),
         scoreId: () => state.openScoreId.peek(),
         tearingDown: () => false,
-        drillRunning: () => false,
+        drillRunning: () => this.drill.running(),
         showStatus: (text) => state.showStatus(text),
         showCoachMessage: (text) => {
           this.hintText.value = text;
@@ -546,8 +551,12 @@ export class AppCoach {
       this.state.showStatus(SESSION_TEXT.finishingTake);
   }
 
-  /** Restart: the running session's, or back to the start of the practice range. */
+  /** Restart: the running drill's repetition, the running session's, or back to the range's start. */
   restartPractice(): void {
+    if (this.drill.running()) {
+      this.drill.restartRepetition();
+      return;
+    }
     const controls = this.controls.peek();
     if (controls) {
       controls.restart();
@@ -586,7 +595,7 @@ export class AppCoach {
     return {
       practiceState: this.practiceState.peek(),
       playbackIdle: state.playbackState.peek() === 'idle',
-      drillRunning: false,
+      drillRunning: this.drill.running(),
       hasPassage: state.passageRange.peek() !== null,
       coachMode: this.coachMode.peek(),
     };

@@ -2,12 +2,14 @@
 // chosen bars), Chain, the drills a Flow result suggests, and the drill options. With one: the
 // step ladder, the clean count, the feedback after each repetition and the card's buttons
 // (Slip, Slower, Hands apart, Again, Move on, End); a done drill offers its follow-up.
+import { nextPassageAfterDrill, rangeLabel } from '../assessment/history-views';
 import { currentStep, type DrillStep, drillProgress } from '../coach/drill';
 import { DRILL_OPTION_TEXT, DRILL_TEXT, inSentence } from '../coach/drill-texts';
 import type { FlowOrigin } from '../coach/session-types';
-import { HAND_TAG, HAND_TITLE, passageLabel, phraseAt, practiceRange } from '../score';
+import { HAND_TAG, HAND_TITLE, passageLabel, phraseAt, practiceRange, scoreSections } from '../score';
 import { coachOf } from './coach-wiring';
 import { drillOf } from './drill-wiring';
+import { goToBarRange } from './practice-progress';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
 import './drill-card.css';
@@ -214,6 +216,10 @@ export function DrillCard({ state }: { state: AppState }) {
   const step = currentStep(drill);
   const steps = drill.plan.steps;
   const follow = runner.followUp();
+  const next =
+    drill.done && !runner.purpose
+      ? nextPassageAfterDrill(drill.plan, scoreSections(score), score.measures.length)
+      : null;
   const passage = runner.passage;
   const label = passage ? passageLabel(score, passage) : '';
   const silent = step?.silent === true;
@@ -304,6 +310,18 @@ export function DrillCard({ state }: { state: AppState }) {
         {follow && (
           <button type="button" class="button button-primary" onClick={() => void runner.followUpAction()}>
             {follow}
+          </button>
+        )}
+        {next && (
+          <button
+            type="button"
+            class="button button-primary"
+            onClick={() => {
+              runner.close();
+              goToBarRange(state, next.startIndex, next.endIndex);
+            }}
+          >
+            Next: {rangeLabel(next)}
           </button>
         )}
         <button

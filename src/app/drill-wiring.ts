@@ -126,6 +126,16 @@ export function drillOf(state: AppState): AppDrill {
     },
   });
   registerTransportDrill(state, runner.transportDrill, runner.transportCoach);
+  coach.drill = { running: () => runner.running, restartRepetition: () => runner.restartRepetition() };
+
+  // Choosing other bars closes a done drill's card (a running one notices at its loop end).
+  const closeOnOtherBars = effect(() => {
+    const first = state.passageFirstBar.value;
+    const last = state.passageLastBar.value;
+    const drill = runner.state;
+    if (!drill?.done) return;
+    if (first !== drill.plan.startIndex || (last ?? first) !== drill.plan.endIndex) runner.close();
+  });
 
   // The keyboard's notes go to the repetition; a lost keyboard pauses a keyboard-judged drill.
   let unsubscribe: (() => void) | null = null;
@@ -140,6 +150,7 @@ export function drillOf(state: AppState): AppDrill {
     }
   });
   state.onTeardown(() => {
+    closeOnOtherBars();
     stopWatching();
     unsubscribe?.();
   });

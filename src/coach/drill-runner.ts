@@ -233,7 +233,10 @@ export class DrillRunner {
       host.showStatus(DRILL_TEXT.noNotes);
       return;
     }
-    if (this.drill) this.endDrill();
+    if (this.drill) {
+      this.recordBest();
+      this.endDrill();
+    }
     const bars = barSpan(score, passage);
     const timing = purpose?.kind === 'spot' ? purpose.timing : undefined;
     const weaker = timing ? null : host.weakerHand(bars.startIndex, bars.endIndex);
