@@ -12,7 +12,7 @@ const minuet = score([
 const RIGHT = [60, 62, 64, 65, 67, 69, 71, 72];
 const BOTH = [60, 48, 62, 64, 65, 67, 43, 69, 71, 72];
 
-function fakeHost(options: { midi?: boolean } = {}) {
+function fakeHost(options: { midi?: boolean; weaker?: 'left' | 'right' } = {}) {
   let passage: PassageState = NO_PASSAGE;
   const log = {
     status: [] as string[],
@@ -48,7 +48,7 @@ function fakeHost(options: { midi?: boolean } = {}) {
     midiReady: () => log.midiReady,
     guideOn: () => false,
     settings: () => ({ join: false, handsFirst: 'together', thinkThrough: false }),
-    weakerHand: () => null,
+    weakerHand: () => options.weaker ?? null,
     fingersMissing: () => false,
     recordDrill: (record) => log.records.push(record),
     readBest: () => log.best,
@@ -92,7 +92,19 @@ function fakeHost(options: { midi?: boolean } = {}) {
     t += 10_000;
     return runner.judgeLoopEnd();
   };
-  return { host, runner, log, select, repetition };
+  /** A repetition whose first beat is heard at t, each written attack played at its time + shift. */
+  const timedRepetition = (
+    attacks: readonly { time: number; pitches: readonly number[] }[],
+    shift: (i: number) => number,
+  ) => {
+    runner.transportCoach.nextPassStartsAt(t);
+    attacks.forEach((a, i) => {
+      for (const p of a.pitches) runner.collectNote(p, t + a.time * 1000 + shift(i));
+    });
+    t += 10_000;
+    return runner.judgeLoopEnd();
+  };
+  return { host, runner, log, select, repetition, timedRepetition };
 }
 
 describe('the drill runner', () => {
@@ -234,5 +246,75 @@ describe('the drill runner', () => {
       100,
     );
     expect(keepBest(old, '0-0', { tempoPercent: 40, hands: 'left', at: 'b' })['0-0']?.tempoPercent).toBe(40);
+  });
+
+  it('a weak left hand gets its rung first and the status says so', async () => {
+    const { runner, log, select } = fakeHost({ weaker: 'left', midi: false });
+    select(0, 1);
+    await runner.startDrill();
+    expect(log.status[0]).toBe(
+      'Drilling bars 1–2. Three clean times in a row moves it up from 60%. Tap Slip if a time through goes wrong. Your left hand has been scoring lower here, so it gets an extra rung on its own.',
+    );
+    // The left hand has only two attacks in two bars: no rung of its own; the fallback holds the right.
+    expect(runner.state?.plan.fallback?.map((s) => s.hands)).toEqual(['right']);
+  });
+
+  it('a timing spot climbs from 75 % of the Flow tempo and judges onsets against the click', async () => {
+    const { runner, log, timedRepetition } = fakeHost();
+    const origin = {
+      scoreId: 'minuet',
+      hands: 'right' as const,
+      tempoPercent: 80,
+      phrase: { startQuarter: 0, endQuarter: 8 },
+      passage: null,
+      loopEnabled: false,
+      rangeMode: 'whole' as const,
+    };
+    await runner.startTimingSpot(2, origin, 1);
+    expect(runner.state?.plan.steps.map((s) => [s.hands, s.tempoPercent])).toEqual([
+      ['right', 60],
+      ['right', 70],
+      ['right', 80],
+    ]);
+    expect(runner.feedback).toBe(
+      'Timing drill · right hand. Join after the count-in and play the complete gap with the click. Three clean repetitions move you on.',
+    );
+    const spot = runner.passage!;
+    expect(spot).toEqual({ startQuarter: 1, endQuarter: 4 });
+    // At 60 % of ♩ = 120 a quarter lasts 833 ms; the spot's attacks at quarters 1, 2, 3.
+    const attacks = [1, 2, 3].map((q, i) => ({ time: (q - 1) * (60 / 72), pitches: [[62], [64], [65]][i]! }));
+    expect(timedRepetition(attacks, () => 30)).toBe('continue');
+    expect(log.status.at(-1)).toBe(
+      'Notes reached the app close to the click — keep this placement for the next repetition.',
+    );
+    expect(runner.state?.repsDone).toBe(1);
+    timedRepetition(attacks, (i) => (i === 2 ? 200 : 0));
+    expect(runner.feedback).toBe(
+      'Notes reached the app behind the click. Keep this speed and join after the count-in. Clean count restarted.',
+    );
+    // End returns to Flow with the origin.
+    runner.end();
+    expect(log.status.at(-1)).toBe(
+      'Back in Flow · right hand · 80%. Your original passage and speed are restored. Press record when ready to remeasure the phrase.',
+    );
+  });
+
+  it('a lost keyboard pauses the drill without a penalty and restarts the repetition when it is back', async () => {
+    const { runner, log, select, repetition } = fakeHost();
+    select(0, 0);
+    await runner.startDrill({ from: 60, to: 60 });
+    log.playing = true;
+    repetition(BOTH.slice(0, 5));
+    log.midiReady = false;
+    runner.connectionChanged(false);
+    expect(log.pauses).toBe(1);
+    expect(runner.transportDrill.waitingForKeyboard()).toBe(true);
+    expect(runner.judgeLoopEnd()).toBe('continue');
+    log.midiReady = true;
+    const plays = log.plays;
+    runner.connectionChanged(true);
+    expect(log.plays).toBe(plays + 1);
+    expect(runner.state).toMatchObject({ repsDone: 1, slips: 0 });
+    expect(runner.feedback).toBe('New attempt — join after the count-in.');
   });
 });
