@@ -14,8 +14,9 @@ import { browserDatabases, type DeviceDatabases } from '../platform/databases';
 import { browserDownloads, type Downloads } from '../platform/download';
 import { browserIdentity } from '../platform/identity';
 import { DATABASES } from '../storage/keys';
+import { DOWNLOAD_RELEASE_MS } from '../takes/export';
 import { encodeMp3 } from '../takes/mp3';
-import { RecordingsLibrary } from '../takes/recordings';
+import { type Recording, RecordingsLibrary } from '../takes/recordings';
 import { MidiTakeRecorder } from '../takes/recorder';
 import { renderTakeAudio } from '../takes/render';
 import { MidiTakeDatabase, type TakeStore } from '../takes/take-database';
@@ -52,12 +53,14 @@ export class AppTakes {
   /** Encoding progress of an MP3, 0 to 1, or null while none runs. */
   readonly mp3Progress = signal<number | null>(null);
   private readonly database: MidiTakeDatabase | null;
+  private readonly downloads: Downloads;
 
   constructor(
     readonly state: AppState,
     ports: TakePorts,
   ) {
     const { storage } = state;
+    this.downloads = ports.downloads;
     this.database = ports.databases
       ? new MidiTakeDatabase(ports.databases, storage.scopedKey(DATABASES.midiRecordings.name))
       : null;
@@ -115,6 +118,15 @@ export class AppTakes {
       this.database?.close();
     });
     void this.recorder.start();
+  }
+
+  /** Offers a recording's MP3 as a download named after it. */
+  downloadRecording(recording: Recording): void {
+    const name = `${recording.name.replace(/[^A-Za-z0-9]+/g, '-').slice(0, 100)}.mp3`;
+    recording.blob
+      .arrayBuffer()
+      .then((buffer) => this.downloads.offer(new Uint8Array(buffer), name, 'audio/mpeg', DOWNLOAD_RELEASE_MS))
+      .catch(() => this.state.showStatus(TAKE_TEXT.libraryUpdateFailed));
   }
 }
 
