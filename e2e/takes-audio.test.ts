@@ -55,7 +55,7 @@ describe('the piano replay of a take', () => {
     const onsets = detectOnsets(x, rate);
     const played = [0.2, 0.7, 1.4, 2.0];
     expect(onsets).toHaveLength(played.length);
-    played.forEach((t, i) => expect(Math.abs((onsets[i] ?? 0) - t)).toBeLessThanOrEqual(0.012));
+    for (const [i, t] of played.entries()) expect(Math.abs((onsets[i] ?? 0) - t)).toBeLessThanOrEqual(0.012);
     const a4 = x.subarray(Math.round(2.15 * rate), Math.round(3.1 * rate));
     expect(Math.abs(loudestPartial(a4, rate, 300, 1000) - 440)).toBeLessThanOrEqual(3);
     // The sustain kept C4 and E4 sounding after their keys came up; the pedal lifts at 1 s.
