@@ -54,9 +54,9 @@ function TakeCard({
   const headingId = `midi-take-${take.id}`;
   return (
     <article class={`midi-take-card${pending ? ' midi-take-pending' : ''}`} aria-labelledby={headingId}>
-      <h4 class="mt-name" id={headingId}>
+      <h3 class="mt-name" id={headingId}>
         {take.name}
-      </h4>
+      </h3>
       <p class="mt-line">{takeLine(take)}</p>
       {!pending && <p class="mt-saved">{TAKE_TEXT.savedOnDevice}</p>}
       {warning && <p class="midi-take-warning">{warning}</p>}
@@ -84,16 +84,6 @@ function TakeCard({
         <summary>{TAKE_TEXT.moreOptions}</summary>
         <p class="mt-note">{TAKE_TEXT.optionsNote}</p>
         <div class="mt-actions">
-          {!pending && (
-            <button
-              type="button"
-              class="button button-small mt-delete"
-              disabled={busy}
-              onClick={() => void recorder.remove(take)}
-            >
-              {TAKE_TEXT.remove}
-            </button>
-          )}
           <button
             type="button"
             class="button button-small"
@@ -118,6 +108,16 @@ function TakeCard({
           >
             {TAKE_TEXT.exportMidi}
           </button>
+          {!pending && (
+            <button
+              type="button"
+              class="button button-small mt-delete"
+              disabled={busy}
+              onClick={() => void recorder.remove(take)}
+            >
+              {TAKE_TEXT.remove}
+            </button>
+          )}
         </div>
       </details>
       {preview && (
