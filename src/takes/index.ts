@@ -12,3 +12,4 @@ export * from './take-notes';
 export * from './take-types';
 export * from './texts';
 export * from './wav';
+export * from './offer-mp3';

@@ -72,8 +72,9 @@ export function replayLabel(name: string): string {
   return `Replay ${name}`;
 }
 
+/** The reason's own closing full stop is dropped, so that the sentence does not end in "..". */
 export function micMp3Failed(reason: string): string {
-  return `Could not save the MP3: ${reason}.`;
+  return `Could not save the MP3: ${reason.replace(/\.+$/, '')}.`;
 }
 
 /** The message of a failure, or the fallback when it has none. */
