@@ -118,6 +118,10 @@ describe.each([
       .toBe('MIDI take saved on this device.');
     await expect.poll(() => history.textContent()).toBe('Recording history (1)');
     expect(await card.locator('.mt-saved').textContent()).toBe('Saved on this device');
+    // The Save button went away with the pending card: the focus stays in the panel.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('MIDI performance recordings');
 
     await page.reload();
     await expect.poll(() => history.textContent()).toBe('Recording history (1)');
@@ -190,6 +194,18 @@ describe.each([
     await page.screenshot({ path: `.look/takes-saved-${name}.png`, fullPage: true });
     await panel(page).screenshot({ path: `.look/takes-panel-saved-${name}.png` });
     expect(await axeViolations(page, '.midi-takes')).toEqual([]);
+
+    // Deleting asks first, then removes the take from the device.
+    await panel(page).getByRole('button', { name: 'Delete' }).click();
+    const dialog = page.getByRole('alertdialog');
+    expect(await dialog.textContent()).toContain('Delete “Minuet in G — Whole piece” from this device?');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => panel(page).locator('.midi-take-card').count()).toBe(0);
+    await page.reload();
+    await expect
+      .poll(() => panel(page).locator('.mt-recordings > summary').textContent())
+      .toBe('Recordings on this device (1)');
+    expect(await panel(page).locator('.midi-take-card').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });

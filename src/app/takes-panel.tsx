@@ -36,17 +36,16 @@ function busyOf(takes: AppTakes): boolean {
   );
 }
 
-function TakeCard({
-  takes,
-  take,
-  pending,
-  busy,
-}: {
-  takes: AppTakes;
-  take: MidiTake;
-  pending: boolean;
-  busy: boolean;
-}) {
+interface CardProps {
+  readonly takes: AppTakes;
+  readonly take: MidiTake;
+  readonly pending: boolean;
+  readonly busy: boolean;
+  /** Runs an action; the focus goes to the panel's title when the action removed its button. */
+  readonly act: (work: Promise<void> | void) => void;
+}
+
+function TakeCard({ takes, take, pending, busy, act }: CardProps) {
   const { recorder } = takes;
   const warning = warningOf(take);
   const mp3Done = recorder.mp3Ids.has(take.id);
@@ -66,7 +65,7 @@ function TakeCard({
             type="button"
             class="button button-primary button-small"
             disabled={busy}
-            onClick={() => void recorder.keep(take)}
+            onClick={() => act(recorder.keep(take))}
           >
             {TAKE_TEXT.keep}
           </button>
@@ -74,7 +73,7 @@ function TakeCard({
             type="button"
             class="button button-small"
             disabled={busy}
-            onClick={() => recorder.discard(take.id)}
+            onClick={() => act(recorder.discard(take.id))}
           >
             {TAKE_TEXT.discard}
           </button>
@@ -113,7 +112,7 @@ function TakeCard({
               type="button"
               class="button button-small mt-delete"
               disabled={busy}
-              onClick={() => void recorder.remove(take)}
+              onClick={() => act(recorder.remove(take))}
             >
               {TAKE_TEXT.remove}
             </button>
@@ -167,6 +166,16 @@ export function TakesPanelView({ takes }: { takes: AppTakes }) {
   const { recorder, state } = takes;
   takes.version.value;
   const root = useRef<HTMLElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  const act = (work: Promise<void> | void) => {
+    void Promise.resolve(work).then(() => {
+      // Wait for the redraw, then keep the focus in the panel when its button went away.
+      requestAnimationFrame(() => {
+        const focused = document.activeElement;
+        if (!focused || focused === document.body || !focused.isConnected) title.current?.focus();
+      });
+    });
+  };
 
   // Stopping replays pauses every player of the panel; starting one pauses the others.
   useEffect(
@@ -215,7 +224,9 @@ export function TakesPanelView({ takes }: { takes: AppTakes }) {
           if (audio !== event.target) audio.pause();
       }}
     >
-      <h2 class="mt-title">{TAKE_TEXT.section}</h2>
+      <h2 class="mt-title" ref={title} tabIndex={-1}>
+        {TAKE_TEXT.section}
+      </h2>
       {recorder.enabled && phase !== 'off' ? (
         <div class="mt-capture">
           <p class={`midi-capture-indicator mt-phase-${phase}`} data-testid="capture-indicator">
@@ -249,9 +260,11 @@ export function TakesPanelView({ takes }: { takes: AppTakes }) {
                 <summary>{historyTitle(drafts.length, saved.length)}</summary>
                 <div class="mt-cards">
                   {drafts.map((take) => (
-                    <TakeCard key={take.id} takes={takes} take={take} pending busy={busy} />
+                    <TakeCard key={take.id} takes={takes} take={take} pending busy={busy} act={act} />
                   ))}
-                  {lastSaved && <TakeCard takes={takes} take={lastSaved} pending={false} busy={busy} />}
+                  {lastSaved && (
+                    <TakeCard takes={takes} take={lastSaved} pending={false} busy={busy} act={act} />
+                  )}
                 </div>
                 {recorder.exportMessage && (
                   <p class="mt-export" role="status" data-testid="export-message">
@@ -266,7 +279,14 @@ export function TakesPanelView({ takes }: { takes: AppTakes }) {
                     <p class="mt-note">{TAKE_TEXT.savedNote}</p>
                     <div class="mt-cards">
                       {others.map((take) => (
-                        <TakeCard key={take.id} takes={takes} take={take} pending={false} busy={busy} />
+                        <TakeCard
+                          key={take.id}
+                          takes={takes}
+                          take={take}
+                          pending={false}
+                          busy={busy}
+                          act={act}
+                        />
                       ))}
                     </div>
                   </section>

@@ -89,6 +89,30 @@ describe('MIDI takes in the application', () => {
     expect(state.status.value).not.toContain('failed');
   });
 
+  it('closes held sound and marks the take interrupted when the keyboard goes away mid-take', async () => {
+    const { coach, web, takes, clock } = setUp();
+    web.plug('kbd', 'Stage piano');
+    coach.setMidiKeyboard(true);
+    await flush();
+    coach.setCoachMode('learn');
+    const done = coach.startPracticeTake();
+    web.send('kbd', [0x90, 60, 90]);
+    web.send('kbd', [0xb0, 64, 127]);
+    clock.advance(400);
+    web.unplug('kbd');
+    await flush();
+    coach.stopPracticeTake();
+    await done;
+    expect(takes.recorder.phase).toBe('off');
+    const [take] = takes.recorder.drafts;
+    expect(take?.interrupted).toBe(true);
+    expect(take?.events.slice(2, 5).map((e) => [e.ms, e.data])).toEqual([
+      [400, [0xb0, 64, 0]],
+      [400, [0xb0, 66, 0]],
+      [400, [0xb0, 120, 0]],
+    ]);
+  });
+
   it('refuses to start practice while a take is being rendered', async () => {
     const { state, coach, web, takes } = setUp();
     web.plug('kbd', 'Stage piano');
