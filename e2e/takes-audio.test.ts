@@ -1,6 +1,7 @@
 // A take's piano replay and its MP3, made in Chromium by the app's own renderer and encoder over
 // the real sampled grand: each key sounds when it was played and in tune, the WAV has the length
-// the take asks for, and the MP3 starts with a frame and decodes back to the same length.
+// the take asks for, and the MP3 starts with a frame and decodes back to the same length. The take
+// database's upgrade from version 1 also runs on the browser's own IndexedDB.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MidiTake } from '../src/takes/take-types';
@@ -86,5 +87,17 @@ describe('the piano replay of a take', () => {
     await expect(
       page.evaluate((wav) => window.takesHarness.mp3(wav, { trimStartSeconds: 60 }), render.wav),
     ).rejects.toThrow('The take did not contain enough audio to save.');
+  });
+});
+
+describe('the take database in Chromium', () => {
+  it('gains its index from the takes of a version-1 database, inside the upgrade', async () => {
+    const older = takeOf([[0, [0x90, 60, 1]]], 100, { createdAt: '2025-01-01T00:00:00.000Z' });
+    const newer = takeOf([[0, [0x90, 62, 1]]], 100, { createdAt: '2025-02-01T00:00:00.000Z' });
+    const result = await page.evaluate(
+      ([a, b]) => window.takesHarness.upgradeFromV1('feyra-midi-recordings', [a, b]),
+      [older, newer] as const,
+    );
+    expect(result).toEqual({ ids: [newer.id, older.id], version: 2, stores: ['index', 'takes'] });
   });
 });

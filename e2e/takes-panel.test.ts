@@ -107,6 +107,7 @@ describe.each([
     expect(await card.locator('.mt-line').textContent()).toMatch(/ · \d+ sec · learn$/);
     await page.screenshot({ path: `.look/takes-pending-${name}.png`, fullPage: true });
     await panel(page).screenshot({ path: `.look/takes-panel-pending-${name}.png` });
+    await page.locator('.practice-strip').screenshot({ path: `.look/takes-strip-${name}.png` });
     expect(await axeViolations(page, '.midi-takes')).toEqual([]);
     expect(await axeViolations(page, '.practice-strip .mt-capture-switch')).toEqual([]);
 

@@ -1,10 +1,13 @@
 // Exposes the audio of MIDI takes to browser tests and benchmarks: a take rendered offline on the
 // real piano through the app's own renderer, and WAV audio encoded to MP3 and decoded back by
-// Chromium, each with its time and the longest main-thread task seen while it ran.
+// Chromium, each with its time and the longest main-thread task seen while it ran; and the take
+// database's upgrade from version 1 on the browser's own IndexedDB.
 import { browserAudioDecoders } from '../../src/platform/audio-decoder';
 import { browserOfflineRenderer } from '../../src/platform/audio-offline';
+import { browserDatabases } from '../../src/platform/databases';
 import { encodeMp3 } from '../../src/takes/mp3';
 import { renderTakeAudio } from '../../src/takes/render';
+import { MidiTakeDatabase } from '../../src/takes/take-database';
 import type { MidiTake } from '../../src/takes/take-types';
 
 const appRoot = new URL('../../', location.href);
@@ -58,11 +61,46 @@ declare global {
         sampleRate: number;
         progress: number[];
       }>;
+      /**
+       * Writes a version-1 take database (the store `takes` only) holding the records, then
+       * opens it through the app's take database and answers its list and its version.
+       */
+      upgradeFromV1(
+        name: string,
+        records: readonly MidiTake[],
+      ): Promise<{ ids: string[]; version: number; stores: string[] }>;
     };
   }
 }
 
 window.takesHarness = {
+  async upgradeFromV1(name, records) {
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore('takes', { keyPath: 'id' });
+        for (const r of records) store.put(r);
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const databases = browserDatabases();
+    if (!databases) throw new Error('no databases');
+    const db = new MidiTakeDatabase(databases, name);
+    const ids = (await db.list()).map((t) => t.id);
+    db.close();
+    const opened = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const result = { ids, version: opened.version, stores: [...opened.objectStoreNames].sort() };
+    opened.close();
+    return result;
+  },
   async render(take) {
     const renderer = browserOfflineRenderer({ soundfontHost: host });
     const run = await timed(() => renderTakeAudio(take, { renderer, pause }));
