@@ -24,6 +24,8 @@ export interface DeviceDatabase {
   getAll(store: string): Promise<unknown[]>;
   /** Applies every change in one transaction; fails when the transaction fails or aborts. */
   write(changes: readonly DatabaseChange[]): Promise<void>;
+  /** The connection was closed (by us, by another tab's upgrade, or by the browser). */
+  readonly closed: boolean;
   close(): void;
 }
 
@@ -39,7 +41,20 @@ type AnyDatabase = IDBPDatabase<unknown>;
 type AnyTransaction = IDBPTransaction<unknown, string[], 'versionchange'>;
 
 function over(db: AnyDatabase): DeviceDatabase {
+  let closed = false;
+  const close = () => {
+    closed = true;
+    db.close();
+  };
+  // Another tab opening a newer version waits for this connection: let it go.
+  db.addEventListener('versionchange', close);
+  db.addEventListener('close', () => {
+    closed = true;
+  });
   return {
+    get closed() {
+      return closed;
+    },
     get: (store, id) => db.get(store, id) as Promise<unknown>,
     getAll: (store) => db.getAll(store) as Promise<unknown[]>,
     async write(changes) {
@@ -53,7 +68,7 @@ function over(db: AnyDatabase): DeviceDatabase {
       // The transaction's own outcome decides: a request may succeed and the commit still fail.
       await Promise.all([...requests, tx.done]);
     },
-    close: () => db.close(),
+    close,
   };
 }
 

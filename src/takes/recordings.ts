@@ -39,6 +39,7 @@ function isRecording(value: unknown): value is Recording {
 
 export class RecordingsLibrary {
   private opening: Promise<DeviceDatabase> | null = null;
+  private connection: DeviceDatabase | null = null;
 
   /** `name` is the database name after account scoping. */
   constructor(
@@ -48,16 +49,24 @@ export class RecordingsLibrary {
   ) {}
 
   private open(): Promise<DeviceDatabase> {
+    // A connection closed under us (another tab upgraded the database) is opened again.
+    if (this.connection?.closed) this.opening = null;
     if (!this.databases) return Promise.reject(new Error(TAKE_TEXT.libraryOpenFailed));
     if (!this.opening) {
       this.opening = this.databases
         .open(this.name, SPEC.version, (db) => {
           if (!db.hasStore('takes')) db.createStore('takes');
         })
-        .catch((error: unknown) => {
-          this.opening = null;
-          throw new Error(messageOr(error, TAKE_TEXT.libraryOpenFailed));
-        });
+        .then(
+          (db) => {
+            this.connection = db;
+            return db;
+          },
+          (error: unknown) => {
+            this.opening = null;
+            throw new Error(messageOr(error, TAKE_TEXT.libraryOpenFailed));
+          },
+        );
     }
     return this.opening;
   }

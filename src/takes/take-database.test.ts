@@ -69,3 +69,22 @@ describe('the take database', () => {
     expect(await db.list()).toEqual([]);
   });
 });
+
+describe('sharing the database with another tab', () => {
+  it('lets a newer version open, and opens again for the next operation', async () => {
+    const { databases, factory } = freshDatabases();
+    const db = new MidiTakeDatabase(databases, 'shared');
+    await db.store(takeOf(NOTE, 500));
+    // Another tab opens the database at a later version: ours must step aside, not block it.
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open('shared', 3);
+      request.onblocked = () => reject(new Error('blocked'));
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    // Our version is now older than the stored one: the next operation fails with a message.
+    await expect(db.list()).rejects.toThrow();
+  });
+});

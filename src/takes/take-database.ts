@@ -30,6 +30,7 @@ export function newestFirst<T extends { readonly createdAt: string }>(records: r
 
 export class MidiTakeDatabase implements TakeStore {
   private opening: Promise<DeviceDatabase> | null = null;
+  private connection: DeviceDatabase | null = null;
 
   /** `name` is the database name after account scoping. */
   constructor(
@@ -38,6 +39,8 @@ export class MidiTakeDatabase implements TakeStore {
   ) {}
 
   private open(): Promise<DeviceDatabase> {
+    // A connection closed under us (another tab upgraded the database) is opened again.
+    if (this.connection?.closed) this.opening = null;
     if (!this.opening) {
       this.opening = this.databases.open(this.name, SPEC.version, async (db) => {
         if (!db.hasStore('takes')) db.createStore('takes');
@@ -50,9 +53,14 @@ export class MidiTakeDatabase implements TakeStore {
         }
       });
       // A failed open is forgotten, so that the next operation tries again.
-      this.opening.catch(() => {
-        this.opening = null;
-      });
+      this.opening.then(
+        (db) => {
+          this.connection = db;
+        },
+        () => {
+          this.opening = null;
+        },
+      );
     }
     return this.opening;
   }
@@ -109,6 +117,7 @@ export class MidiTakeDatabase implements TakeStore {
   close(): void {
     const opening = this.opening;
     this.opening = null;
+    this.connection = null;
     opening?.then((db) => db.close()).catch(() => {});
   }
 }
