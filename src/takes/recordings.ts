@@ -23,7 +23,7 @@ export interface Recording {
 
 export type NewRecording = Omit<Recording, 'id' | 'createdAt'>;
 
-const SPEC = DATABASES.recordings;
+const DATABASE = DATABASES.recordings;
 
 export interface RecordingsIdentity {
   /** A random UUID, or null where none can be made. */
@@ -54,7 +54,7 @@ export class RecordingsLibrary {
     if (!this.databases) return Promise.reject(new Error(TAKE_TEXT.libraryOpenFailed));
     if (!this.opening) {
       this.opening = this.databases
-        .open(this.name, SPEC.version, (db) => {
+        .open(this.name, DATABASE.version, (db) => {
           if (!db.hasStore('takes')) db.createStore('takes');
         })
         .then(

@@ -17,7 +17,7 @@ export interface TakeStore {
   load(take: MidiTake): Promise<MidiTake>;
 }
 
-const SPEC = DATABASES.midiRecordings;
+const DATABASE = DATABASES.midiRecordings;
 
 function failure(error: unknown, fallback: string): Error {
   return new Error(messageOr(error, fallback));
@@ -42,7 +42,7 @@ export class MidiTakeDatabase implements TakeStore {
     // A connection closed under us (another tab upgraded the database) is opened again.
     if (this.connection?.closed) this.opening = null;
     if (!this.opening) {
-      this.opening = this.databases.open(this.name, SPEC.version, async (db) => {
+      this.opening = this.databases.open(this.name, DATABASE.version, async (db) => {
         if (!db.hasStore('takes')) db.createStore('takes');
         if (!db.hasStore('index')) {
           db.createStore('index');
