@@ -20,6 +20,7 @@ import { LibraryActions } from './library';
 import { wirePage } from './page-wiring';
 import { transportOf } from './transport-strip';
 import { AppState } from './state';
+import { attachTakes, browserTakePorts } from './takes-wiring';
 import './styles.css';
 import { keepScreenAwake } from './wake';
 
@@ -40,6 +41,11 @@ const library = new ScoreLibrary({ storage, http: browserHttp(), baseUrl: addres
 const confirmHost = new ConfirmHost();
 const actions = new LibraryActions({ state, library, confirm: (q) => confirmHost.ask(q, 'Remove') });
 const identity = browserIdentity();
+// The take recorder exists from the start, so that it can list the saved takes.
+attachTakes(
+  state,
+  browserTakePorts((question) => confirmHost.ask(question, 'Delete')),
+);
 
 state.onTeardown(watchLayout(state, browserMediaConditions()));
 state.onTeardown(keepScreenAwake(state.screenWakeWanted, browserScreenWake(), browserPageVisibility()));

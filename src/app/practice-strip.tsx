@@ -20,6 +20,7 @@ import { barLabel } from '../score';
 import { type AppCoach, coachOf } from './coach-wiring';
 import { ARRIVALS_NOTE, type MetricText, runSummary } from './practice-summary';
 import type { AppState } from './state';
+import { CaptureSwitch } from './takes-panel';
 import './practice-strip.css';
 
 const STATE_WORDS: Readonly<Record<CoachStateName, string>> = {
@@ -233,6 +234,7 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
           </span>
           Connect keyboard
         </button>
+        {midiOn && <CaptureSwitch state={state} />}
         <span class={`ps-midi${ready ? ' ps-midi-ready' : ''}`} data-testid="midi-status">
           {coach.interrupted.value
             ? 'MIDI disconnected'
