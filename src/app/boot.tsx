@@ -1,11 +1,13 @@
 // The page's entry: builds the browser's adapters, decides the account scope, creates the one
 // application state, shows the main screen at once and runs the launch steps.
 import { render } from 'preact';
+import { soundfontHostSetting } from '../platform/audio-browser';
 import { browserResponseCaches } from '../platform/caches';
 import { browserHttp } from '../platform/http';
 import { browserIdentity } from '../platform/identity';
 import { browserMediaConditions } from '../platform/media';
 import { browserPageAddress, browserPageEvents } from '../platform/page';
+import { browserServiceWorkerHost } from '../platform/service-worker';
 import { browserKeyValueStore } from '../platform/storage';
 import { browserPageVisibility, browserScreenWake } from '../platform/wake';
 import { DeviceStorage } from '../storage/device-storage';
@@ -17,6 +19,7 @@ import { ConfirmHost } from './confirm-dialog';
 import { launch } from './launch';
 import { watchLayout } from './layout';
 import { LibraryActions } from './library';
+import { attachOffline } from './offline-wiring';
 import { wirePage } from './page-wiring';
 import { transportOf } from './transport-strip';
 import { AppState } from './state';
@@ -40,6 +43,14 @@ const library = new ScoreLibrary({ storage, http: browserHttp(), baseUrl: addres
 const confirmHost = new ConfirmHost();
 const actions = new LibraryActions({ state, library, confirm: (q) => confirmHost.ask(q, 'Remove') });
 const identity = browserIdentity();
+attachOffline(state, {
+  library,
+  http: browserHttp(),
+  soundfontHost: soundfontHostSetting(),
+  baseUrl: address.baseUrl(),
+  // In the native shell the app's files come with it and no worker is registered.
+  worker: identity.nativeShell ? null : browserServiceWorkerHost(),
+});
 
 state.onTeardown(watchLayout(state, browserMediaConditions()));
 state.onTeardown(keepScreenAwake(state.screenWakeWanted, browserScreenWake(), browserPageVisibility()));

@@ -3,6 +3,7 @@
 import { useSignalEffect } from '@preact/signals';
 import { useRef } from 'preact/hooks';
 import { keyName } from '../score';
+import { KeepOfflineButton } from './keep-offline-button';
 import { PracticeStrip } from './practice-strip';
 import type { AppState } from './state';
 import { ScoreArea } from './score-area';
@@ -82,6 +83,7 @@ function ScoreCard({ state }: { state: AppState }) {
         >
           Add a score
         </button>
+        <KeepOfflineButton state={state} />
       </div>
     </section>
   );
