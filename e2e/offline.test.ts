@@ -9,7 +9,6 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startAppServer } from '../stand-ins/server';
-import { standInRoutes } from '../stand-ins/routes';
 import { DESKTOP, launchBrowser } from './browser';
 
 let browser: Browser;
@@ -18,7 +17,9 @@ let server: RunningServer | null = null;
 let port = 0;
 
 async function serve() {
-  server = await startAppServer({ root, port, routes: standInRoutes() });
+  // No stand-in services at all: in particular no score library server, so the worker's own
+  // fetches of library answers meet the static server's 404s.
+  server = await startAppServer({ root, port, routes: [] });
   port = server.port;
 }
 

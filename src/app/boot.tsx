@@ -7,6 +7,7 @@ import { browserHttp } from '../platform/http';
 import { browserIdentity } from '../platform/identity';
 import { browserMediaConditions } from '../platform/media';
 import { browserPageAddress, browserPageEvents } from '../platform/page';
+import type { LiveUpdate } from '../platform/live-update';
 import { browserServiceWorkerHost } from '../platform/service-worker';
 import { browserKeyValueStore } from '../platform/storage';
 import { browserPageVisibility, browserScreenWake } from '../platform/wake';
@@ -20,6 +21,8 @@ import { launch } from './launch';
 import { watchLayout } from './layout';
 import { LibraryActions } from './library';
 import { attachOffline } from './offline-wiring';
+import { attachUpdates } from './updates-wiring';
+import { updateSettingsOfBuild } from './update-settings';
 import { wirePage } from './page-wiring';
 import { transportOf } from './transport-strip';
 import { AppState } from './state';
@@ -51,6 +54,17 @@ attachOffline(state, {
   // In the native shell the app's files come with it and no worker is registered.
   worker: identity.nativeShell ? null : browserServiceWorkerHost(),
 });
+const liveUpdate = identity.nativeShell ? identity.component<LiveUpdate>('LiveUpdate') : null;
+const updates = liveUpdate
+  ? attachUpdates(state, {
+      liveUpdate,
+      http: browserHttp(),
+      settings: updateSettingsOfBuild(address.baseUrl()),
+      now: () => Date.now(),
+      confirm: (question, label) => confirmHost.ask(question, label),
+      midiBridgeAvailable: () => identity.component('BluetoothMidi') !== null,
+    })
+  : null;
 
 state.onTeardown(watchLayout(state, browserMediaConditions()));
 state.onTeardown(keepScreenAwake(state.screenWakeWanted, browserScreenWake(), browserPageVisibility()));
@@ -69,4 +83,5 @@ void launch({
   // The coach holds the one MIDI input manager, made when the keyboard is first switched on.
   midiSupported: coachOf(state).midiSupported,
   connectMidiKeyboard: () => void coachOf(state).connectKeyboard(),
+  ...(updates ? { confirmRunningBundle: () => updates.confirmWhenReady() } : {}),
 });

@@ -8,6 +8,7 @@ import { PracticeStrip } from './practice-strip';
 import type { AppState } from './state';
 import { ScoreArea } from './score-area';
 import { TransportStrip } from './transport-strip';
+import { UpdatesPanelView } from './updates-panel';
 
 export const APP_NAME = 'Ondrel';
 export const TAGLINE = 'Piano practice, a few bars at a time';
@@ -131,6 +132,7 @@ export function MainScreen({ state }: { state: AppState }) {
         </div>
         <PagesNav state={state} onLibraryPage={false} />
         <ScoreCard state={state} />
+        <UpdatesPanelView state={state} />
         <TransportStrip state={state} />
         <PracticeStrip state={state} />
         <ScoreArea state={state} />
