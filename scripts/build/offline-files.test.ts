@@ -21,7 +21,7 @@ describe('precacheList', () => {
       'icons/icon-192.png',
       'library/index.json',
       'samples/twinkle-twinkle.musicxml',
-      'harness-view.html',
+      'e2e/harness/view.html',
       'soundfont/MusyngKite/acoustic_grand_piano-mp3.js',
       'sw.js',
       'precache.json',

@@ -12,7 +12,7 @@ export const PRECACHE_FILE = 'precache.json';
 /** Paths the worker never precaches: source maps, test pages, itself, and the piano (kept in the asset cache). */
 function precached(rel: string): boolean {
   if (rel.endsWith('.map') || rel === WORKER_FILE || rel === PRECACHE_FILE) return false;
-  if (rel.startsWith('harness-') || rel.startsWith('soundfont/')) return false;
+  if (rel.startsWith('e2e/') || rel.startsWith('soundfont/')) return false;
   return true;
 }
 

@@ -25,8 +25,7 @@ beforeAll(async () => {
   };
 });
 
-const signed = (release: Record<string, unknown>) =>
-  signer.manifest(JSON.stringify({ ...GOOD, ...release }));
+const signed = (release: Record<string, unknown>) => signer.manifest(JSON.stringify({ ...GOOD, ...release }));
 
 async function refusal(manifest: unknown, extra: Partial<ManifestCheck> = {}): Promise<string> {
   try {
