@@ -48,7 +48,7 @@ describe('live updates in the shell', () => {
     ['phone', PHONE],
   ])('finds a signed update, applies it on restart and confirms it (%s)', async (_name, size) => {
     const { page, errors } = await openShell(size);
-    await expect(panel(page).getByRole('heading', { name: 'Ondrel updates' })).toBeVisible();
+    expect(await panel(page).getByRole('heading', { name: 'Ondrel updates' }).isVisible()).toBe(true);
     expect(await panelStatus(page).textContent()).toBe('Updates apply only when you choose to restart.');
     // The shell confirms the running bundle once the app is ready, and registers no worker.
     await expect.poll(() => calls(page)).toContain('notifyAppReady');

@@ -3,7 +3,7 @@
 // own start-up. The live-update stand-in keeps its bundles in the session's storage, so they
 // outlive the restart (a reload) that switching bundles causes. `?native=0.1.3` plays a shell of
 // another version; `?no-bridge` one without the MIDI bridge.
-import { BluetoothMidiStandIn } from '../../src/platform/bluetooth-midi-stand-in';
+import { StandInBluetoothMidi } from '../../src/platform/bluetooth-midi-stand-in';
 import { browserClock, browserTimers } from '../../src/platform/clock';
 import { browserHttp } from '../../src/platform/http';
 import { LiveUpdateStandIn } from '../../src/platform/live-update-stand-in';
@@ -25,7 +25,7 @@ const liveUpdate = new LiveUpdateStandIn({
 });
 const components: Record<string, unknown> = { LiveUpdate: liveUpdate };
 if (!params.has('no-bridge'))
-  components.BluetoothMidi = new BluetoothMidiStandIn(browserClock(), browserTimers());
+  components.BluetoothMidi = new StandInBluetoothMidi(browserClock(), browserTimers());
 Object.assign(globalThis, { ondrelShell: { platform: 'android', components }, ondrelLiveUpdate: liveUpdate });
 
 await import('../../src/app/boot');
