@@ -3,11 +3,13 @@
 import { useSignalEffect } from '@preact/signals';
 import { useRef } from 'preact/hooks';
 import { keyName } from '../score';
+import { KeepOfflineButton } from './keep-offline-button';
 import { PracticeStrip } from './practice-strip';
 import type { AppState } from './state';
 import { ScoreArea } from './score-area';
 import { TakesPanel } from './takes-panel';
 import { TransportStrip } from './transport-strip';
+import { UpdatesPanelView } from './updates-panel';
 
 export const APP_NAME = 'Ondrel';
 export const TAGLINE = 'Piano practice, a few bars at a time';
@@ -83,6 +85,7 @@ function ScoreCard({ state }: { state: AppState }) {
         >
           Add a score
         </button>
+        <KeepOfflineButton state={state} />
       </div>
     </section>
   );
@@ -130,6 +133,7 @@ export function MainScreen({ state }: { state: AppState }) {
         </div>
         <PagesNav state={state} onLibraryPage={false} />
         <ScoreCard state={state} />
+        <UpdatesPanelView state={state} />
         <TransportStrip state={state} />
         <PracticeStrip state={state} />
         <TakesPanel state={state} />
