@@ -13,6 +13,9 @@
 // focus moves to the control that took its place, or else the nearest one beside it.
 import type { RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { browserTimers } from '../platform/clock';
+
+const timers = browserTimers();
 
 export interface ModalLayerOptions {
   /** Closes the layer (Escape, or a layer below it closing). */
@@ -235,7 +238,14 @@ export function keepFocusOnPage(): void {
     attributeFilter: ['disabled', 'inert', 'hidden', 'class', 'style'],
   });
   document.addEventListener('focusout', (event) => {
-    if (event.relatedTarget === null) queueCheck();
+    const left = event.target;
+    if (event.relatedTarget !== null || !(left instanceof HTMLElement)) return;
+    queueMicrotask(() => {
+      // The pianist put the focus nowhere (a press on the score, say) while the control is still
+      // there: it is not ours to bring back later, when that control happens to go away.
+      if (document.activeElement !== left && focusable(left) && lastFocused === left) lastFocused = null;
+      else queueCheck();
+    });
   });
 }
 
@@ -271,18 +281,18 @@ export function useModalLayer(ref: RefObject<HTMLElement>, options: ModalLayerOp
     stack.push(layer);
     // The component usually puts the focus where it belongs (a safe answer, a heading); when
     // nothing inside has it once the page has settled, the first control takes it.
-    const settle = setTimeout(() => {
+    const settle = timers.setTimer(() => {
       if (topLayer() === element && !element.contains(document.activeElement)) focusInto(element);
     }, 0);
     return () => {
-      clearTimeout(settle);
+      timers.clearTimer(settle);
       const at = stack.indexOf(layer);
       if (at < 0) return;
       const above = stack.slice(at + 1);
       stack.splice(at, 1);
       restoreFocus(layer);
       // Done again once the page has settled: the opener may have been inert a moment ago.
-      setTimeout(() => restoreFocus(layer), 0);
+      timers.setTimer(() => restoreFocus(layer), 0);
       // Layers opened over this one go with it, unless they closed in the same change.
       queueMicrotask(() => {
         for (const child of above.reverse()) if (stack.includes(child)) child.options().onClose();
