@@ -128,6 +128,16 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     },
   },
   {
+    name: 'Start practice waiting behind paused playback',
+    async reach(page) {
+      await openMinuetWithKeyboard(page);
+      await page.getByRole('button', { name: 'Learn', exact: true }).click();
+      await page.getByRole('button', { name: 'Play score' }).click();
+      await page.getByRole('button', { name: 'Pause playback' }).click();
+      await expect.poll(() => page.getByTestId('coach-blocked').count()).toBe(1);
+    },
+  },
+  {
     name: 'a Learn session',
     async reach(page) {
       await startCoach(page, 'Learn');
