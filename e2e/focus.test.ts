@@ -203,7 +203,7 @@ describe.each([
   ['desktop', DESKTOP],
   ['phone', PHONE],
 ] as const)('the status line (%s)', (_size, options) => {
-  it('never covers a focused control of the main screen', async () => {
+  it('never covers a focused control of the main screen or My Scores', async () => {
     const { page, errors } = await openPage(browser, options);
     await openApp(page);
     await page.locator('body').focus();
@@ -215,6 +215,12 @@ describe.each([
       seen.push(name);
     }
     expect(new Set(seen).size).toBeGreaterThan(10);
+    // My Scores scrolls in a page of its own, over the main screen.
+    await openMyScores(page);
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press('Tab');
+      expect(await coveredBy(page), `focused "${(await focused(page)).name}"`).toBe(0);
+    }
     expect(errors).toEqual([]);
     await page.context().close();
   });
