@@ -93,6 +93,17 @@ async function startCoach(page: Page, concept: 'Learn' | 'Flow'): Promise<void> 
 export const SCREEN_STATES: readonly ScreenState[] = [
   { name: 'the main screen', reach: (page) => openApp(page) },
   {
+    // The native shell's edition (our stand-ins for its components) with its updates panel.
+    name: 'the updates panel in the shell',
+    async reach(page) {
+      await page.goto(appUrl('e2e/harness/shell.html'));
+      await expect
+        .poll(() => statusLine(page).textContent(), LOADED)
+        .toContain('opened from your score library.');
+      await expect.poll(() => page.getByRole('region', { name: 'Ondrel app updates' }).count()).toBe(1);
+    },
+  },
+  {
     name: 'My Scores',
     async reach(page) {
       await openApp(page);
