@@ -2,11 +2,13 @@
 // application state, shows the main screen at once and runs the launch steps.
 import { render } from 'preact';
 import { browserResponseCaches } from '../platform/caches';
+import { browserClipboard } from '../platform/clipboard';
 import { browserHttp } from '../platform/http';
 import { browserIdentity } from '../platform/identity';
 import { browserMediaConditions } from '../platform/media';
 import { browserPageAddress, browserPageEvents } from '../platform/page';
 import { browserKeyValueStore } from '../platform/storage';
+import { browserFileSaver } from '../platform/save-file';
 import { browserPageVisibility, browserScreenWake } from '../platform/wake';
 import { DeviceStorage } from '../storage/device-storage';
 import { ScoreLibrary } from '../storage/library';
@@ -18,6 +20,7 @@ import { launch } from './launch';
 import { watchLayout } from './layout';
 import { LibraryActions } from './library';
 import { wirePage } from './page-wiring';
+import { attachScoreEditing, scoreEditingOf } from './score-editing';
 import { transportOf } from './transport-strip';
 import { AppState } from './state';
 import './styles.css';
@@ -34,12 +37,24 @@ const state: AppState = new AppState({
     stopPlayback: () => transportOf(state).transport.stopAll(),
     clearPlayhead: () => transportOf(state).playhead.clear(),
     preloadEngraver: () => void loadEngraverPackage().catch(() => undefined),
+    // Opening another score closes a finger entry through Done, so its changes are not lost.
+    endFingerEntry: () => scoreEditingOf(state)?.finishFingerEntry(),
+    openScoreChanged: (id) => {
+      // The baseline belongs to the library score it was made for; an added file has none.
+      if (state.fingeringBaseline.peek()?.scoreId !== id) state.fingeringBaseline.value = null;
+    },
   },
 });
 const library = new ScoreLibrary({ storage, http: browserHttp(), baseUrl: address.baseUrl() });
 const confirmHost = new ConfirmHost();
 const actions = new LibraryActions({ state, library, confirm: (q) => confirmHost.ask(q, 'Remove') });
 const identity = browserIdentity();
+attachScoreEditing(state, {
+  files: browserFileSaver(),
+  clipboard: browserClipboard(),
+  nativeShell: identity.nativeShell,
+  reopen: (id) => actions.openLibraryScore(id),
+});
 
 state.onTeardown(watchLayout(state, browserMediaConditions()));
 state.onTeardown(keepScreenAwake(state.screenWakeWanted, browserScreenWake(), browserPageVisibility()));

@@ -6,6 +6,7 @@ import { keyName } from '../score';
 import { PracticeStrip } from './practice-strip';
 import type { AppState } from './state';
 import { ScoreArea } from './score-area';
+import { ScoreEditTools } from './score-edit-tools';
 import { TransportStrip } from './transport-strip';
 
 export const APP_NAME = 'Ondrel';
@@ -131,6 +132,7 @@ export function MainScreen({ state }: { state: AppState }) {
         <ScoreCard state={state} />
         <TransportStrip state={state} />
         <PracticeStrip state={state} />
+        <ScoreEditTools state={state} />
         <ScoreArea state={state} />
       </main>
     </div>

@@ -259,6 +259,38 @@ export class ScoreEditing {
     );
   }
 
+  // ---- keys ------------------------------------------------------------------------------
+
+  /**
+   * A key pressed on the page (not in a text field, without Control, Alt or Command): in finger
+   * entry 1–5 choose a finger, Backspace and Delete clear it, the left and right arrows move the
+   * selection and Escape is Done; with Move notes on, the up and down arrows move the selected
+   * note and Escape switches the mode off. True when the key was taken.
+   */
+  handleKey(key: string): boolean {
+    if (this.state.libraryPageOpen.peek() || !this.state.score.peek()) return false;
+    if (this.fingerEntry.peek()) {
+      if (/^[1-5]$/.test(key)) this.chooseFinger(Number(key));
+      else if (key === 'Backspace' || key === 'Delete') this.chooseFinger(null);
+      else if (key === 'ArrowRight') this.stepSelection(1);
+      else if (key === 'ArrowLeft') this.stepSelection(-1);
+      else if (key === 'Escape') this.finishFingerEntry();
+      else return false;
+      return true;
+    }
+    if (this.moveNotes.peek()) {
+      if ((key === 'ArrowUp' || key === 'ArrowDown') && this.selectedPlayable()) {
+        this.moveSelected(key === 'ArrowUp' ? 1 : -1);
+        return true;
+      }
+      if (key === 'Escape') {
+        this.toggleMoveNotes();
+        return true;
+      }
+    }
+    return false;
+  }
+
   // ---- files -------------------------------------------------------------------------------
 
   downloadMusicXml(): void {
