@@ -289,7 +289,6 @@ function EditTools({ state, editing }: { state: AppState; editing: ScoreEditing 
           type="button"
           class={`pill${moving ? ' on' : ''}`}
           aria-pressed={moving}
-          aria-label={moving ? 'Stop moving notes' : 'Move notes'}
           title={moving ? 'Stop moving notes' : 'Press a note and slide it up or down to change its pitch'}
           disabled={!score || entry || busy}
           onClick={() => editing.toggleMoveNotes()}
