@@ -34,7 +34,11 @@ async function ready(page: Page, notes = 66) {
 async function accessibilityViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: AXE });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
+      }
+    ).axe;
     const result = await axe.run({ include: [['.edit-tools'], ['.edit-layer']] });
     return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
@@ -57,7 +61,11 @@ async function addScore(page: Page, name: string, text: string) {
     page.waitForEvent('filechooser'),
     page.locator('label', { hasText: 'Choose a MusicXML file (.mxl or .musicxml)' }).click(),
   ]);
-  await chooser.setFiles({ name, mimeType: 'application/vnd.recordare.musicxml+xml', buffer: Buffer.from(text) });
+  await chooser.setFiles({
+    name,
+    mimeType: 'application/vnd.recordare.musicxml+xml',
+    buffer: Buffer.from(text),
+  });
   await expect.poll(() => status(page).textContent()).toContain('added to your scores on this device.');
 }
 
@@ -67,9 +75,9 @@ describe('finger numbers', () => {
     await page.goto(appUrl());
     await ready(page);
     await page.getByRole('button', { name: 'Add fingers' }).click();
-    await expect.poll(() => status(page).textContent()).toBe(
-      'Finger entry is on. Tap a note, then choose 1–5. The selection advances automatically.',
-    );
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Finger entry is on. Tap a note, then choose 1–5. The selection advances automatically.');
     await expect.poll(() => page.locator('.finger-target').count()).toBe(66);
     expect(await page.getByRole('toolbar', { name: 'Finger number editor' }).isVisible()).toBe(true);
     expect(await accessibilityViolations(page)).toEqual([]);
@@ -88,9 +96,18 @@ describe('finger numbers', () => {
     await expect.poll(() => fingerNumbers(page).count()).toBe(5);
     const shown = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll('.finger-number')].map((e) => [(e as HTMLElement).dataset.noteIndex, e.textContent]),
+        [...document.querySelectorAll('.finger-number')].map((e) => [
+          (e as HTMLElement).dataset.noteIndex,
+          e.textContent,
+        ]),
       );
-    const expected = [['0', '1'], ['1', '1'], ['2', '3'], ['4', '5'], ['9', '2']];
+    const expected = [
+      ['0', '1'],
+      ['1', '1'],
+      ['2', '3'],
+      ['4', '5'],
+      ['9', '2'],
+    ];
     expect((await shown()).sort()).toEqual(expected);
 
     await page.reload();
@@ -131,9 +148,9 @@ describe('finger numbers', () => {
     await page.getByRole('button', { name: 'Paste a backup' }).click();
     await page.getByLabel('Paste a finger-number backup.').fill(JSON.stringify(backup));
     await page.getByRole('button', { name: 'Import', exact: true }).click();
-    await expect.poll(() => status(page).textContent()).toBe(
-      'Nothing to import: this device already has the same or newer finger numbers.',
-    );
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Nothing to import: this device already has the same or newer finger numbers.');
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -163,13 +180,17 @@ describe('score corrections', () => {
     const { page, errors } = await openPage(browser, DESKTOP);
     await page.goto(appUrl());
     await ready(page);
-    await addScore(page, 'draft.musicxml', musicXmlOf('Scanned Draft', quarter('C') + quarter('D') + quarter('E') + quarter('F')));
+    await addScore(
+      page,
+      'draft.musicxml',
+      musicXmlOf('Scanned Draft', quarter('C') + quarter('D') + quarter('E') + quarter('F')),
+    );
     await ready(page, 5);
 
     await page.getByRole('button', { name: 'Move notes' }).click();
-    await expect.poll(() => status(page).textContent()).toBe(
-      'Move notes is on. Press a note and slide it up or down, or tap it and use the arrows.',
-    );
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Move notes is on. Press a note and slide it up or down, or tap it and use the arrows.');
     expect(await accessibilityViolations(page)).toEqual([]);
     const head = area(page).locator('[data-note-index="1"] .vf-notehead').first();
     const before = (await head.boundingBox())!;
@@ -227,7 +248,11 @@ describe('score corrections', () => {
     const { page, errors } = await openPage(browser, DESKTOP);
     await page.goto(appUrl());
     await ready(page);
-    await addScore(page, 'draft.musicxml', musicXmlOf('Drop Test', quarter('C') + quarter('D') + quarter('E') + quarter('F')));
+    await addScore(
+      page,
+      'draft.musicxml',
+      musicXmlOf('Drop Test', quarter('C') + quarter('D') + quarter('E') + quarter('F')),
+    );
     await ready(page, 5);
     expect(await page.getByText('Score health').count()).toBe(0);
     await area(page)
@@ -235,7 +260,9 @@ describe('score corrections', () => {
       .evaluate((element) => {
         const data = new DataTransfer();
         data.setData('application/x-tallisk-insert', JSON.stringify({ kind: 'note', type: 'eighth' }));
-        element.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+        element.dispatchEvent(
+          new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }),
+        );
         element.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
       });
     await ready(page, 6);
