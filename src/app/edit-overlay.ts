@@ -93,6 +93,18 @@ export class EditOverlay {
       origin: { x: hostRect.left - layerRect.left - this.host.scrollLeft, y: hostRect.top - layerRect.top },
       onTap: (index) => editing.selectForFinger(index),
     });
+    if (editing.fingerEntry.peek()) this.keepSelectionInSight();
+  }
+
+  /** In finger entry the selection advances by itself: keep it clear of the docked palette. */
+  private keepSelectionInSight(): void {
+    const target = this.fingers.querySelector('.finger-target.selected');
+    const view = this.host.ownerDocument.defaultView;
+    if (!target || !view) return;
+    const rect = target.getBoundingClientRect();
+    const palette = this.host.ownerDocument.querySelector('.edit-palette')?.getBoundingClientRect();
+    const bottom = palette ? palette.top - 8 : view.innerHeight - 60;
+    if (rect.top < 8 || rect.bottom > bottom) target.scrollIntoView({ block: 'center', behavior: 'smooth' });
   }
 
   dispose(): void {

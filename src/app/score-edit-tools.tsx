@@ -281,7 +281,12 @@ function EditTools({ state, editing }: { state: AppState; editing: ScoreEditing 
           type="button"
           class="pill"
           disabled={!score || entry || busy}
-          onClick={() => editing.startFingerEntry()}
+          onClick={() => {
+            editing.startFingerEntry();
+            const note = editing.selectedPlayable();
+            // After the palette is laid out, so that the page can scroll the note above it.
+            if (note) requestAnimationFrame(() => scrollScoreToBar(state, note.measureIndex));
+          }}
         >
           <span aria-hidden="true">✎ 123 </span>Add fingers
         </button>
