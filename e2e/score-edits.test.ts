@@ -244,6 +244,42 @@ describe('score corrections', () => {
     await page.context().close();
   });
 
+  it('moves a note by touch only while Move notes is on', async () => {
+    const { page, errors } = await openPage(browser, PHONE);
+    await page.goto(appUrl());
+    await ready(page);
+    const slide = () =>
+      area(page)
+        .locator('[data-note-index="2"] .vf-notehead')
+        .first()
+        .evaluate((head) => {
+          const r = head.getBoundingClientRect();
+          const at = (type: string, y: number) =>
+            new PointerEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              pointerType: 'touch',
+              isPrimary: true,
+              clientX: r.x + r.width / 2,
+              clientY: y,
+            });
+          const y = r.y + r.height / 2;
+          head.dispatchEvent(at('pointerdown', y));
+          for (const dy of [10, 20, 30, 42]) document.dispatchEvent(at('pointermove', y - dy));
+          document.dispatchEvent(at('pointerup', y - 42));
+        });
+    await slide();
+    // Without Move notes a touch scrolls the page and never changes the score.
+    expect(await status(page).textContent()).toContain('opened from your score library.');
+    await page.getByRole('button', { name: 'Move notes' }).click();
+    await slide();
+    await expect.poll(() => status(page).textContent()).toBe('Moved G4 up to C5. Undo puts it back.');
+    await page.getByRole('button', { name: 'Undo' }).first().click();
+    await expect.poll(() => status(page).textContent()).toBe('Edit saved on this device.');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('inserts a dropped note after its target, and the bar checks then flag the long bar', async () => {
     const { page, errors } = await openPage(browser, DESKTOP);
     await page.goto(appUrl());

@@ -32,7 +32,9 @@ export interface NoteDragOptions {
 
 /** Steps for a pointer that went up by `rise` pixels: rounded and held within ±14. */
 export function dragSteps(rise: number, stepPixels: number): number {
-  const steps = Math.round(rise / stepPixels);
+  // Rounded away from zero at halves, so that up and down feel the same.
+  const ratio = rise / stepPixels;
+  const steps = Math.sign(ratio) * Math.round(Math.abs(ratio));
   return Math.max(-MAX_STEPS, Math.min(MAX_STEPS, steps)) || 0;
 }
 
