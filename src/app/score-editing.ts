@@ -249,13 +249,10 @@ export class ScoreEditing {
     );
     if (outcome === 'unchanged') return;
     this.state.selectedNote.value = last + 1;
-    const what =
-      request.kind === 'rest'
-        ? `${length.label.toLowerCase()} rest`
-        : `${length.label.toLowerCase()} ${pitchNameWithOctave(target)}`;
+    const kind = request.kind === 'rest' ? 'rest' : `note (${pitchNameWithOctave(target)})`;
     this.report(
       outcome,
-      `Inserted a ${what} after bar ${target.measure}'s ${pitchNameWithOctave(target)}. Undo takes it out.`,
+      `Inserted a ${kind}, ${length.label.toLowerCase()}, after ${pitchNameWithOctave(target)} in bar ${target.measure}. Undo takes it out.`,
     );
   }
 
