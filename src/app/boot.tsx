@@ -20,7 +20,7 @@ import { launch } from './launch';
 import { watchLayout } from './layout';
 import { LibraryActions } from './library';
 import { wirePage } from './page-wiring';
-import { attachScoreEditing, scoreEditingOf } from './score-editing';
+import { attachScoreEditing, fingerNumberHooks } from './score-editing';
 import { transportOf } from './transport-strip';
 import { AppState } from './state';
 import './styles.css';
@@ -37,12 +37,8 @@ const state: AppState = new AppState({
     stopPlayback: () => transportOf(state).transport.stopAll(),
     clearPlayhead: () => transportOf(state).playhead.clear(),
     preloadEngraver: () => void loadEngraverPackage().catch(() => undefined),
-    // Opening another score closes a finger entry through Done, so its changes are not lost.
-    endFingerEntry: () => scoreEditingOf(state)?.finishFingerEntry(),
-    openScoreChanged: (id) => {
-      // The baseline belongs to the library score it was made for; an added file has none.
-      if (state.fingeringBaseline.peek()?.scoreId !== id) state.fingeringBaseline.value = null;
-    },
+    endFingerEntry: () => fingerNumberHooks(state).endFingerEntry(),
+    openScoreChanged: (id) => fingerNumberHooks(state).openScoreChanged(id),
   },
 });
 const library = new ScoreLibrary({ storage, http: browserHttp(), baseUrl: address.baseUrl() });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fileFromContent } from '../platform/files';
 import { recordingFileSaver } from '../platform/save-file';
 import { parseMusicXml } from '../score';
 import { attrs, doc, n } from '../score/test-xml';
@@ -9,8 +10,9 @@ import {
   FINGER_ENTRY_CANCELLED,
   FINGER_ENTRY_NO_CHANGES,
   FINGER_ENTRY_ON,
+  fingerNumberHooks,
   MOVE_NOTES_ON,
-  ScoreEditing,
+  attachScoreEditing,
 } from './score-editing';
 import { EDIT_NOT_SAVED } from './state';
 import { testApp } from './test-app';
@@ -32,7 +34,7 @@ async function openApp() {
   const files = recordingFileSaver();
   const copied: string[] = [];
   const reopened: string[] = [];
-  const editing = new ScoreEditing(app.state, {
+  const editing = attachScoreEditing(app.state, {
     files,
     clipboard: { writeText: async (t) => void copied.push(t) },
     nativeShell: false,
@@ -107,6 +109,23 @@ describe('finger entry', () => {
     app.store.removeItem('tallisk:score:twinkle-twinkle:musicxml');
     await app.actions.openLibraryScore('twinkle-twinkle');
     expect(fingers(app.state.scoreText.value)[0]).toBe(4);
+  });
+});
+
+describe('the hooks', () => {
+  it('close entry through Done before another score opens, and keep the baseline to its own score', async () => {
+    const app = await openApp();
+    const { state, editing } = app;
+    Object.assign(state.hooks, fingerNumberHooks(state));
+    editing.startFingerEntry();
+    editing.chooseFinger(4);
+    await app.actions.openLibraryScore('ode-to-joy');
+    expect(editing.fingerEntry.value).toBe(false);
+    const saved = JSON.parse(app.store.getItem('tallisk:score:twinkle-twinkle:musicxml')!).musicXml;
+    expect(fingers(saved)[0]).toBe(4);
+    expect(state.fingeringBaseline.value?.scoreId).toBe('ode-to-joy');
+    await app.actions.addMusicXmlFile(fileFromContent('mine.musicxml', TEXT));
+    expect(state.fingeringBaseline.value).toBeNull();
   });
 });
 

@@ -342,6 +342,24 @@ export class ScoreEditing {
   }
 }
 
+/**
+ * The application hooks that belong to finger numbers: opening another score closes a finger
+ * entry through Done (so its changes reach the old score first), and the baseline belongs only
+ * to the library score it was made for (an added file or a draft has none until it is opened
+ * from the library).
+ */
+export function fingerNumberHooks(state: AppState): {
+  endFingerEntry(): void;
+  openScoreChanged(id: string | null): void;
+} {
+  return {
+    endFingerEntry: () => scoreEditingOf(state)?.finishFingerEntry(),
+    openScoreChanged: (id) => {
+      if (state.fingeringBaseline.peek()?.scoreId !== id) state.fingeringBaseline.value = null;
+    },
+  };
+}
+
 const editing = new WeakMap<AppState, ScoreEditing>();
 
 /** Creates the score editing of a state over the given ports (start-up does this once). */
