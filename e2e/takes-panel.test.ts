@@ -120,9 +120,7 @@ describe.each([
     await expect.poll(() => history.textContent()).toBe('Recording history (1)');
     expect(await card.locator('.mt-saved').textContent()).toBe('Saved on this device');
     // The Save button went away with the pending card: the focus stays in the panel.
-    await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.midi-takes')))
-      .toBe(true);
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.midi-takes'))).toBe(true);
 
     await page.reload();
     await expect.poll(() => history.textContent()).toBe('Recording history (1)');

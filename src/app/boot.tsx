@@ -3,6 +3,7 @@
 import { render } from 'preact';
 import { soundfontHostSetting } from '../platform/audio-browser';
 import { browserResponseCaches } from '../platform/caches';
+import { browserClipboard } from '../platform/clipboard';
 import { browserHttp } from '../platform/http';
 import { browserIdentity } from '../platform/identity';
 import { browserMediaConditions } from '../platform/media';
@@ -10,6 +11,7 @@ import { browserPageAddress, browserPageEvents } from '../platform/page';
 import type { LiveUpdate } from '../platform/live-update';
 import { browserServiceWorkerHost } from '../platform/service-worker';
 import { browserKeyValueStore } from '../platform/storage';
+import { browserFileSaver } from '../platform/save-file';
 import { browserPageVisibility, browserScreenWake } from '../platform/wake';
 import { DeviceStorage } from '../storage/device-storage';
 import { ScoreLibrary } from '../storage/library';
@@ -24,6 +26,7 @@ import { attachOffline } from './offline-wiring';
 import { attachUpdates } from './updates-wiring';
 import { updateSettingsOfBuild } from './update-settings';
 import { wirePage } from './page-wiring';
+import { attachScoreEditing, fingerNumberHooks } from './score-editing';
 import { transportOf } from './transport-strip';
 import { AppState } from './state';
 import { attachTakes, browserTakePorts } from './takes-wiring';
@@ -41,6 +44,8 @@ const state: AppState = new AppState({
     stopPlayback: () => transportOf(state).transport.stopAll(),
     clearPlayhead: () => transportOf(state).playhead.clear(),
     preloadEngraver: () => void loadEngraverPackage().catch(() => undefined),
+    endFingerEntry: () => fingerNumberHooks(state).endFingerEntry(),
+    openScoreChanged: (id) => fingerNumberHooks(state).openScoreChanged(id),
   },
 });
 const library = new ScoreLibrary({ storage, http: browserHttp(), baseUrl: address.baseUrl() });
@@ -71,6 +76,12 @@ const updates = liveUpdate
       midiBridgeAvailable: () => identity.component('BluetoothMidi') !== null,
     })
   : null;
+attachScoreEditing(state, {
+  files: browserFileSaver(),
+  clipboard: browserClipboard(),
+  nativeShell: identity.nativeShell,
+  reopen: (id) => actions.openLibraryScore(id),
+});
 
 state.onTeardown(watchLayout(state, browserMediaConditions()));
 state.onTeardown(keepScreenAwake(state.screenWakeWanted, browserScreenWake(), browserPageVisibility()));

@@ -9,6 +9,7 @@ import { PracticeStrip } from './practice-strip';
 import type { AppState } from './state';
 import { ScoreArea } from './score-area';
 import { TakesPanel } from './takes-panel';
+import { ScoreEditTools } from './score-edit-tools';
 import { TransportStrip } from './transport-strip';
 import { UpdatesPanelView } from './updates-panel';
 
@@ -147,6 +148,7 @@ export function MainScreen({ state }: { state: AppState }) {
         <TransportStrip state={state} />
         <PracticeStrip state={state} />
         <TakesPanel state={state} />
+        <ScoreEditTools state={state} />
         <ScoreArea state={state} />
       </main>
     </div>
