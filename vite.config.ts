@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { offlineFiles } from './scripts/build/offline-files';
 
 // The browser tests also need small harness pages (e2e/harness/*.html) that load one subsystem
 // on its own; they are built only when ONDREL_HARNESS is set, never into a normal build.
@@ -16,7 +17,7 @@ function harnessPages(): Record<string, string> {
 }
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), offlineFiles()],
   base: './',
   build: {
     outDir: 'dist',

@@ -32,7 +32,9 @@ export async function openPage(
   browser: Browser,
   options: BrowserContextOptions = DESKTOP,
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext(options);
+  // The app registers its service worker on every page. Tests that are not about it keep it
+  // out, so request interception (page.route) sees every request; e2e/offline.test.ts lets it in.
+  const context = await browser.newContext({ serviceWorkers: 'block', ...options });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {

@@ -1,10 +1,12 @@
 // The whole page: the main screen, the status line as its last line, My Scores over it, and
 // the in-page question dialog.
 import type { ComponentChildren } from 'preact';
+import { useEffect } from 'preact/hooks';
 import { ConfirmDialog, type ConfirmHost } from './confirm-dialog';
 import type { LibraryActions } from './library';
 import { LibraryPage } from './library-page';
 import { MainScreen, StatusLine } from './main-screen';
+import { keepFocusOnPage } from './modal-layer';
 import type { AppState } from './state';
 
 export interface AppProps {
@@ -15,6 +17,8 @@ export interface AppProps {
 }
 
 export function App({ state, actions, confirmHost, scanPanel }: AppProps) {
+  // The focus never falls to the page body when its control goes away, layers or not.
+  useEffect(keepFocusOnPage, []);
   return (
     <div class={`app${state.narrow.value ? ' app-narrow' : ''}`}>
       <MainScreen state={state} />

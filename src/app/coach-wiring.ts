@@ -63,9 +63,11 @@ import {
 } from '../score';
 import { KEYS, SCORE_KEYS } from '../storage/keys';
 import { beginMidiTakeCapture } from '../takes/capture-hook';
+import { TAKE_TEXT } from '../takes/texts';
 import { recordCoachRun } from './history-wiring';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
+import { takesFor } from './takes-wiring';
 import { transportOf } from './transport-strip';
 
 export type CoachReport = FluencyReport;
@@ -236,7 +238,9 @@ export class AppCoach {
       stop: this.stop,
       log: this.log,
       buildFlowReport: (events, options) => buildFluencyReport(events, options),
-      beginCapture: ports.beginCapture ?? ((manager, info) => beginMidiTakeCapture(manager, info)),
+      beginCapture:
+        ports.beginCapture ??
+        ((manager, info) => beginMidiTakeCapture(takesFor(state)?.recorder ?? null, manager, info)),
       newAttemptId: ports.newAttemptId,
     });
 
@@ -505,6 +509,11 @@ export class AppCoach {
     const { state } = this;
     if (this.starting || this.sessions.running || takeRunning(this.practiceState.peek())) return;
     if (!state.score.peek() || state.playbackState.peek() !== 'idle') return;
+    // A take's audio is being prepared: a new attempt could not be captured meanwhile.
+    if (takesFor(state)?.recorder.working) {
+      state.showStatus(TAKE_TEXT.waitBeforePractice);
+      return;
+    }
     const mode = this.coachMode.peek();
     if (mode === 'rhythm') {
       state.showStatus(CHOOSE_LEARN_OR_FLOW);

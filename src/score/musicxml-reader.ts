@@ -25,6 +25,7 @@ import {
   positiveNumber,
   textOf,
 } from './xml-walk';
+import { type ElementTree, firstPartElement, measureElements } from './note-elements';
 
 export const UNTITLED_SCORE = 'Untitled score';
 export const DEFAULT_TEMPO = 80;
@@ -139,13 +140,8 @@ export function metronomeTempo(metronome: XmlElement): number | null {
   return Number.isFinite(tempo) && tempo > 0 ? tempo : null;
 }
 
-function findPart(root: XmlElement): XmlElement | null {
-  if (nameOf(root) === 'score-partwise') {
-    const direct = firstChild(root, 'part');
-    if (direct) return direct;
-  }
-  return nameOf(root) === 'part' ? root : firstDescendant(root, 'part');
-}
+/** The light tree as the note-order rule walks it. */
+const LITE_TREE: ElementTree<XmlElement> = { name: nameOf, children: elementChildren };
 
 /** A forward's or backup's length in divisions: 0 when it cannot be read. */
 function readShift(el: XmlElement): number {
@@ -649,8 +645,8 @@ function readScore(text: string): PracticeScore {
   const root = typeof text === 'string' && text.trim() !== '' ? parseXmlLite(text) : null;
   if (!root) return emptyScore();
 
-  const part = findPart(root);
-  const measureEls = part ? childrenNamed(part, 'measure') : descendants(root, 'measure');
+  const part = firstPartElement(LITE_TREE, root);
+  const measureEls = measureElements(LITE_TREE, root);
   const partId = part ? (attr(part, 'id') ?? '') : '';
 
   const title = textOf(firstDescendant(root, 'work-title')) || UNTITLED_SCORE;
