@@ -33,6 +33,16 @@ export const DEFAULT_DYNAMIC_GAIN = 0.78;
 /** Grace notes sound this many quarters before their main note, and this long. */
 export const GRACE_QUARTERS = 0.125;
 const EPS = 0.001;
+/**
+ * How far a bar's content may run past its time signature, in quarters: room for any cadenza
+ * or lengthened bar. A number that would carry a position or a length further (a damaged
+ * duration of 10^19 divisions) counts as unreadable, so every position stays finite and near
+ * its bar.
+ */
+export const BAR_OVERFLOW_QUARTERS = 256;
+/** The longest and shortest bar a time signature can give (64/1 and 1/128). */
+const MAX_SIGNATURE_QUARTERS = 256;
+const MIN_SIGNATURE_QUARTERS = 1 / 32;
 
 const DYNAMIC_GAINS: Readonly<Record<string, number>> = {
   ppp: 0.38,
@@ -147,6 +157,23 @@ function findPart(root: XmlElement): XmlElement | null {
   return nameOf(root) === 'part' ? root : firstDescendant(root, 'part');
 }
 
+/** Divisions per quarter, or null when unreadable: one division is never longer than a bar. */
+function readDivisions(text: string): number | null {
+  const value = positiveNumber(text);
+  return value !== null && 1 / value <= MAX_SIGNATURE_QUARTERS ? value : null;
+}
+
+/** A note's length in quarters; an unreadable or absurd duration counts as one division. */
+function noteQuarters(duration: number, divisions: number, limit: number): number {
+  const length = duration / divisions;
+  return length > 0 && length <= limit ? length : 1 / divisions;
+}
+
+/** The position after moving on by `length`, kept within the bar's limit. */
+function advance(position: number, length: number, limit: number): number {
+  return Math.min(limit, position + length);
+}
+
 /** A forward's or backup's length in divisions: 0 when it cannot be read. */
 function readShift(el: XmlElement): number {
   return positiveNumber(childText(el, 'duration')) ?? 0;
@@ -195,6 +222,12 @@ function readNotations(notations: XmlElement, fields: NoteFields, firstTechnical
   }
 }
 
+/** The octave of a pitch: a whole number 0 to 9, else the default 4 (never "C1e+308"). */
+function readOctave(text: string): number {
+  const value = finiteNumber(text);
+  return value !== null && Number.isInteger(value) && value >= 0 && value <= 9 ? value : 4;
+}
+
 export function readNoteFields(note: XmlElement): NoteFields {
   const fields: NoteFields = {
     isGrace: false,
@@ -234,7 +267,7 @@ export function readNoteFields(note: XmlElement): NoteFields {
         if (seenPitch) break;
         seenPitch = true;
         fields.step = childText(child, 'step') || 'C';
-        fields.octave = finiteNumber(childText(child, 'octave')) ?? 4;
+        fields.octave = readOctave(childText(child, 'octave'));
         fields.alter = finiteNumber(childText(child, 'alter')) ?? 0;
         break;
       case 'duration':
@@ -287,6 +320,8 @@ interface Carried {
   beatType: number;
   keyFifths: number;
   barStart: number;
+  /** The furthest position inside the current bar: its signature's length plus the overflow. */
+  barLimit: number;
   pickup: number;
   activeEndings: string[];
   gain: number;
@@ -297,15 +332,20 @@ function readAttributes(measure: XmlElement, carried: Carried): void {
   if (!attributes) return;
   // Non-finite and non-positive values count as unreadable: a zero, negative or infinite
   // division or time signature would otherwise make later loops (clicks, count-ins) endless.
-  const divisions = positiveNumber(textOf(firstChild(attributes, 'divisions')));
+  const divisions = readDivisions(textOf(firstChild(attributes, 'divisions')));
   if (divisions !== null) carried.divisions = divisions;
   const times = childrenNamed(attributes, 'time');
   const beatsEl = times.map((t) => firstChild(t, 'beats')).find((e) => e !== null) ?? null;
   const beatTypeEl = times.map((t) => firstChild(t, 'beat-type')).find((e) => e !== null) ?? null;
-  const beats = positiveNumber(textOf(beatsEl));
-  if (beats !== null) carried.beats = beats;
-  const beatType = positiveNumber(textOf(beatTypeEl));
-  if (beatType !== null) carried.beatType = beatType;
+  // A signature counts only when the bar it gives is of a length music has: beats of 1e308
+  // would put every later bar at an infinite position.
+  const beats = positiveNumber(textOf(beatsEl)) ?? carried.beats;
+  const beatType = positiveNumber(textOf(beatTypeEl)) ?? carried.beatType;
+  const length = (beats * 4) / beatType;
+  if (length >= MIN_SIGNATURE_QUARTERS && length <= MAX_SIGNATURE_QUARTERS) {
+    carried.beats = beats;
+    carried.beatType = beatType;
+  }
   const keys = childrenNamed(attributes, 'key');
   if (keys.length > 0) {
     const fifthsEl = keys.map((k) => firstChild(k, 'fifths')).find((e) => e !== null) ?? null;
@@ -346,18 +386,20 @@ function readPedals(
   out: PedalEvent[],
 ): void {
   let divisions = carried.divisionsBeforeBar;
+  const limit = carried.barLimit;
   let p = 0;
   for (const child of elementChildren(measure)) {
     const name = nameOf(child);
     if (name === 'attributes') {
-      divisions = positiveNumber(childText(child, 'divisions')) ?? divisions;
+      divisions = readDivisions(childText(child, 'divisions')) ?? divisions;
     } else if (name === 'backup') {
       p = Math.max(0, p - readShift(child) / divisions);
     } else if (name === 'forward') {
-      p += readShift(child) / divisions;
+      const length = readShift(child) / divisions;
+      if (p + length <= limit) p += length;
     } else if (name === 'note') {
       const f = fieldsOf(child);
-      if (!f.isChordTone && !f.isGrace) p += f.duration / divisions;
+      if (!f.isChordTone && !f.isGrace) p = advance(p, noteQuarters(f.duration, divisions, limit), limit);
     } else if (name === 'direction' || name === 'sound') {
       const offsetEl = firstChild(child, 'offset');
       const offsetCounts = offsetEl !== null && attr(offsetEl, 'sound') !== 'no';
@@ -365,8 +407,8 @@ function readPedals(
       const staffEl = firstChild(child, 'staff');
       const staff = staffEl ? textOf(staffEl) : null;
       const at = (extra: number): number | null => {
-        const q = Math.max(0, carried.barStart + p + extra);
-        return Number.isFinite(q) ? q : null;
+        const within = Math.min(limit, Math.max(0, p + (Number.isFinite(extra) ? extra : 0)));
+        return carried.barStart + within;
       };
       const damper =
         name === 'sound'
@@ -479,6 +521,7 @@ function placeNotes(
   rendered: number[],
 ): BarNotes {
   const divisions = carried.divisions;
+  const limit = carried.barLimit;
   // One running position for the whole bar, as MusicXML itself defines it: every note that is
   // neither a chord tone nor a grace note advances it, `backup` moves it back and `forward`
   // on. Exporters place a voice that enters mid-bar (hidden ornament notes, a second line
@@ -500,14 +543,16 @@ function placeNotes(
     } else if (name === 'backup') {
       position = Math.max(0, position - readShift(child) / divisions);
     } else if (name === 'forward') {
-      position += readShift(child) / divisions;
+      const length = readShift(child) / divisions;
+      if (position + length <= limit) position += length;
       const voiceEl = firstChild(child, 'voice');
       // A forward bound to a voice stands for a hidden rest of that voice: it fills its staff.
       if (voiceEl) raise(childText(child, 'staff') || '1', position);
     } else if (name === 'note') {
       const f = fieldsOf(child);
       const { isGrace, isChordTone, isRest, step, octave, alter, staff, voice } = f;
-      const duration = isGrace ? 0 : f.duration;
+      const readable = isGrace || noteQuarters(f.duration, divisions, limit) === f.duration / divisions;
+      const duration = isGrace ? 0 : readable ? f.duration : 1;
       const quarterLength = isGrace ? GRACE_QUARTERS : duration / divisions;
       const key = `${staff}\u0000${voice}`;
       const index = notes.length;
@@ -523,7 +568,7 @@ function placeNotes(
         chordOnset = onset;
         chordRoots.set(key, index);
         rendered.push(index);
-        if (!isGrace) position = onset + quarterLength;
+        if (!isGrace) position = advance(onset, quarterLength, limit);
       }
       const note: MutableNote = {
         index,
@@ -569,11 +614,13 @@ function barLength(
   expected: number,
   carried: Carried,
 ): number {
-  if (!(content > EPS && content < expected - EPS)) return expected;
-  // A bar shorter than its time signature is as long as what it holds: a pick-up, a closing
-  // bar, and the two halves of a bar that an exporter split at a repeat sign or a volta, which
-  // it marks neither as implicit. The pick-up's length is kept for the closing bar's sake.
-  if (k === 0 && implicit) carried.pickup = content;
+  // A bar is as long as what it holds whenever that differs from its time signature. Shorter:
+  // a pick-up, a closing bar, and the two halves of a bar that an exporter split at a repeat
+  // sign or a volta, marked neither as implicit. Longer: a cadenza or a bar whose length was
+  // changed in the notation program, which plays it whole before the next bar. The pick-up's
+  // length is kept for the closing bar's sake. A bar with no notes at all keeps its signature.
+  if (!(content > EPS) || Math.abs(content - expected) <= EPS) return expected;
+  if (k === 0 && implicit && content < expected) carried.pickup = content;
   return content;
 }
 
@@ -658,6 +705,7 @@ function readScore(text: string): PracticeScore {
     beatType: 4,
     keyFifths: 0,
     barStart: 0,
+    barLimit: 4 + BAR_OVERFLOW_QUARTERS,
     pickup: 0,
     activeEndings: [],
     gain: DEFAULT_DYNAMIC_GAIN,
@@ -690,6 +738,7 @@ function readScore(text: string): PracticeScore {
       };
     }
     const expected = (carried.beats * 4) / carried.beatType;
+    carried.barLimit = expected + BAR_OVERFLOW_QUARTERS;
     const numberAttr = attr(measure, 'number');
     const number = numberAttr ?? '?';
     const fieldCache = new Map<XmlElement, NoteFields>();
@@ -705,7 +754,7 @@ function readScore(text: string): PracticeScore {
     readNavigation(measure, sounds, k, carried, navigation);
     const barNotes: MutableNote[] = [];
     const { staffTotals } = placeNotes(measure, fieldsOf, k, number, carried, notes, barNotes, rendered);
-    const content = Math.max(0, ...Object.values(staffTotals));
+    const content = Math.min(carried.barLimit, Math.max(0, ...Object.values(staffTotals)));
     const implicit = attr(measure, 'implicit') === 'yes' || number === '0';
     const quarterLength = barLength(k, implicit, content, expected, carried);
     const print = firstChild(measure, 'print');
