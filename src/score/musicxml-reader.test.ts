@@ -485,6 +485,23 @@ describe('navigation marks', () => {
   });
 });
 
+describe('da capo', () => {
+  const words = (text: string) =>
+    `<direction><direction-type><words>${text}</words></direction-type></direction>`;
+  it.each([
+    ['a dacapo sound', '<direction><sound dacapo="yes"/></direction>', 1],
+    ['the words "D.C. al Fine"', words('D.C. al Fine'), 1],
+    ['the words "Da Capo al Coda"', words('Da Capo al Coda'), 1],
+    ['the words "d. c."', words('d. c.'), 1],
+    ['a dacapo sound of "no"', '<direction><sound dacapo="no"/></direction>', null],
+    ['the words "D.S. al Fine"', words('D.S. al Fine'), null],
+    ['words that only hold the letters', words('Andante DC'), null],
+  ])('%s marks the bar', (_name, direction, bar) => {
+    const score = parseMusicXml(doc([attrs() + q(), q() + direction]));
+    expect(score.navigation.daCapoMeasureIndex).toBe(bar);
+  });
+});
+
 describe('dynamics and feel', () => {
   it('carries the gain of the last dynamic mark to later notes in document order', () => {
     const dyn = (mark: string) =>

@@ -75,6 +75,9 @@ const PEDAL_TYPES: ReadonlySet<string> = new Set<PedalEventType>([
   'sostenuto',
 ]);
 
+/** "D.C.", "D. C. al Fine", "Da Capo", "da capo al coda" */
+const DA_CAPO_WORDS = /(^|[^\p{L}])(d\.\s?c\.|da\s+capo)/iu;
+
 type MutableNote = { -readonly [K in keyof ScoreNote]: ScoreNote[K] };
 
 /** Accidental signs for a pitch text: one per semitone of alter (halves round up), at most 4. */
@@ -96,6 +99,7 @@ function emptyNavigation(): ScoreNavigation {
     toCodaMeasureIndex: null,
     codaMeasureIndex: null,
     fineMeasureIndex: null,
+    daCapoMeasureIndex: null,
     forwardRepeatMeasureIndices: [],
     backwardRepeatMeasureIndices: [],
     endingNumbersByMeasure: new Map(),
@@ -456,6 +460,7 @@ interface MutableNavigation {
   toCodaMeasureIndex: number | null;
   codaMeasureIndex: number | null;
   fineMeasureIndex: number | null;
+  daCapoMeasureIndex: number | null;
   forwardRepeatMeasureIndices: number[];
   backwardRepeatMeasureIndices: number[];
   endingNumbersByMeasure: Map<number, readonly string[]>;
@@ -475,7 +480,14 @@ function readNavigation(
     if (hasAttr(sound, 'coda')) nav.codaMeasureIndex = k;
     const fine = attr(sound, 'fine');
     if (fine !== null && fine !== '' && fine !== 'no') nav.fineMeasureIndex = k;
+    const daCapo = attr(sound, 'dacapo');
+    if (daCapo !== null && daCapo !== '' && daCapo !== 'no') nav.daCapoMeasureIndex = k;
   }
+  // Some exporters write the da capo only as words, with no sound setting.
+  for (const direction of childrenNamed(measure, 'direction'))
+    for (const type of childrenNamed(direction, 'direction-type'))
+      for (const words of childrenNamed(type, 'words'))
+        if (DA_CAPO_WORDS.test(textOf(words))) nav.daCapoMeasureIndex = k;
   const barlines = childrenNamed(measure, 'barline');
   let forward = false;
   let backward = false;

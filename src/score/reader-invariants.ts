@@ -115,6 +115,7 @@ export function scoreProblems(score: PracticeScore): string[] {
     nav.toCodaMeasureIndex,
     nav.codaMeasureIndex,
     nav.fineMeasureIndex,
+    nav.daCapoMeasureIndex,
   ])
     if (k !== null && !(k >= 0 && k < score.measures.length)) problems.push(`navigation names bar ${k}`);
   return problems;
