@@ -694,8 +694,11 @@ export function parseMusicXml(text: string): PracticeScore {
 
 function readScore(text: string): PracticeScore {
   const root = typeof text === 'string' && text.trim() !== '' ? parseXmlLite(text) : null;
-  if (!root) return emptyScore();
+  return root ? readScoreTree(root) : emptyScore();
+}
 
+/** Reads an already parsed document (see readMusicXml, which also says why a text is refused). */
+export function readScoreTree(root: XmlElement): PracticeScore {
   const part = findPart(root);
   const measureEls = part ? childrenNamed(part, 'measure') : descendants(root, 'measure');
   const partId = part ? (attr(part, 'id') ?? '') : '';

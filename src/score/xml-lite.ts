@@ -5,8 +5,10 @@
 // It refuses what a conforming parser refuses for well-formedness (mismatched or unclosed tags,
 // a second root, text outside the root, bad names or attributes, undefined entities, characters
 // XML forbids, undeclared namespace prefixes), so a damaged file is refused, not half-read.
-// It does not load external DTDs; entities declared in an internal DTD subset are expanded when
-// they are plain text.
+// It does not load external DTDs or external entities; entities declared in an internal DTD
+// subset are expanded when they are plain text, up to a cap on the total text they produce (ten
+// times the document plus a megabyte), so that one entity referenced thousands of times cannot
+// blow a small file up to hundreds of millions of characters. Elements nest at most 1000 deep.
 
 export interface XmlElement {
   /** Local name (the part after a namespace prefix). */
@@ -47,7 +49,28 @@ class LiteElement implements XmlElement {
   }
 }
 
-class XmlSyntaxError extends Error {}
+/**
+ * Why a text was refused: it is not well-formed XML; it refers to an entity that is undefined,
+ * external or not plain text (never loaded or expanded); or it is too large to read safely.
+ */
+export type XmlFault = 'not-well-formed' | 'entity' | 'too-large';
+
+class XmlSyntaxError extends Error {
+  constructor(
+    message: string,
+    readonly fault: XmlFault = 'not-well-formed',
+  ) {
+    super(message);
+  }
+}
+
+/** How deep elements may nest; MusicXML needs about a dozen levels. */
+export const MAX_XML_DEPTH = 1000;
+
+/** The most text that entity references may add to a document of `length` characters. */
+export function entityExpansionLimit(length: number): number {
+  return 10 * length + 1_000_000;
+}
 
 const PREDEFINED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 /** True when the text holds a character XML 1.0 forbids, or a lone surrogate. */
@@ -67,8 +90,8 @@ function hasForbiddenChar(src: string): boolean {
 const NAME = /[A-Za-z_:\u00C0-\uFFEF][-A-Za-z0-9_:.\u00B7\u00C0-\uFFEF]*/y;
 const SPACE = /[ \t\r\n]*/y;
 
-function fail(message: string): never {
-  throw new XmlSyntaxError(message);
+function fail(message: string, fault: XmlFault = 'not-well-formed'): never {
+  throw new XmlSyntaxError(message, fault);
 }
 
 function isValidCodePoint(cp: number): boolean {
@@ -83,10 +106,19 @@ function isValidCodePoint(cp: number): boolean {
 }
 
 class Parser {
-  private pos = 0;
+  pos = 0;
+  /** Where the fault lies when it is not at `pos` (an entity inside a text already read past). */
+  faultAt: number | null = null;
   private readonly entities = new Map<string, string>();
+  /** Declared entities that are never expanded: external ones and those holding markup. */
+  private readonly refused = new Map<string, string>();
+  private expanded = 0;
+  private readonly expansionLimit: number;
+  private depth = 0;
 
-  constructor(private readonly src: string) {}
+  constructor(private readonly src: string) {
+    this.expansionLimit = entityExpansionLimit(src.length);
+  }
 
   parse(): XmlElement {
     const src = this.src;
@@ -164,7 +196,10 @@ class Parser {
     for (const m of subset.matchAll(/<!ENTITY\s+([^\s%]+)\s+(?:"([^"]*)"|'([^']*)')\s*>/g)) {
       const value = m[2] ?? m[3] ?? '';
       if (!value.includes('<') && !value.includes('&')) this.entities.set(m[1]!, value);
+      else this.refused.set(m[1]!, 'holds markup or other entities');
     }
+    for (const m of subset.matchAll(/<!ENTITY\s+([^\s%]+)\s+(?:SYSTEM|PUBLIC)\b/g))
+      this.refused.set(m[1]!, 'is an external entity');
     this.pos = end;
   }
 
@@ -176,9 +211,10 @@ class Parser {
     return m[0];
   }
 
-  private decode(text: string): string {
+  private decode(text: string, start: number): string {
     if (!text.includes('&')) return text;
-    return text.replace(/&([^;&<\s]*);|&/g, (whole, ref: string | undefined) => {
+    return text.replace(/&([^;&<\s]*);|&/g, (whole, ref: string | undefined, offset: number) => {
+      this.faultAt = start + offset;
       if (ref === undefined) fail('bare "&"');
       if (ref.startsWith('#')) {
         const cp = ref[1] === 'x' ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
@@ -186,14 +222,30 @@ class Parser {
         if (!digits.test(ref) || !isValidCodePoint(cp)) fail('bad character reference');
         return String.fromCodePoint(cp);
       }
-      const value = PREDEFINED[ref] ?? this.entities.get(ref);
-      if (value === undefined) fail(`undefined entity ${whole}`);
+      const predefined = PREDEFINED[ref];
+      if (predefined !== undefined) return predefined;
+      const value = this.entities.get(ref);
+      if (value === undefined) {
+        const why = this.refused.get(ref);
+        fail(why ? `the entity ${whole} ${why}` : `undefined entity ${whole}`, 'entity');
+      }
+      this.expanded += value.length;
+      if (this.expanded > this.expansionLimit)
+        fail(`entities expand to more than ${this.expansionLimit} characters`, 'too-large');
       return value;
     });
   }
 
   /** Reads one element whose "<" is at pos; `scopes` holds the namespace prefixes in force. */
   private element(scopes: readonly (readonly string[])[]): LiteElement {
+    this.depth++;
+    if (this.depth > MAX_XML_DEPTH) fail(`elements nest deeper than ${MAX_XML_DEPTH}`, 'too-large');
+    const el = this.elementBody(scopes);
+    this.depth--;
+    return el;
+  }
+
+  private elementBody(scopes: readonly (readonly string[])[]): LiteElement {
     const src = this.src;
     this.pos++; // "<"
     const qname = this.name();
@@ -224,7 +276,8 @@ class Parser {
       if (raw.includes('<')) fail('"<" in an attribute value');
       if (Object.hasOwn(attributes, attrName)) fail('duplicate attribute');
       // Attribute-value normalisation: literal white space characters become spaces.
-      attributes[attrName] = this.decode(raw.replace(/\r\n|[\t\n\r]/g, ' '));
+      attributes[attrName] = this.decode(raw.replace(/\r\n|[\t\n\r]/g, ' '), this.pos + 1);
+      this.faultAt = null;
       if (attrName.startsWith('xmlns:')) declared.push(attrName.slice(6));
       this.pos = end + 1;
     }
@@ -242,7 +295,7 @@ class Parser {
     for (;;) {
       const lt = src.indexOf('<', this.pos);
       if (lt < 0) fail(`unclosed element <${qname}>`);
-      if (lt > this.pos) this.text(el, src.slice(this.pos, lt));
+      if (lt > this.pos) this.text(el, src.slice(this.pos, lt), this.pos);
       this.pos = lt;
       if (src.startsWith('</', lt)) {
         this.pos += 2;
@@ -267,9 +320,10 @@ class Parser {
     }
   }
 
-  private text(el: LiteElement, raw: string): void {
+  private text(el: LiteElement, raw: string, start: number): void {
     if (raw.includes(']]>')) fail('"]]>" in text');
-    el.addText(this.decode(raw.replace(/\r\n?/g, '\n')));
+    el.addText(this.decode(raw.replace(/\r\n?/g, '\n'), start));
+    this.faultAt = null;
   }
 
   private localName(qname: string, scopes: readonly (readonly string[])[]): string {
@@ -284,13 +338,35 @@ class Parser {
   }
 }
 
-/** The root element of an XML text, or null when the text is not well-formed XML. */
-export function parseXmlLite(text: string): XmlElement | null {
+/** A parsed text: its root element, or why it was refused and on which line (from 1). */
+export type XmlReading =
+  | { readonly root: XmlElement; readonly fault: null }
+  | { readonly root: null; readonly fault: XmlFault; readonly reason: string; readonly line: number };
+
+function lineAt(src: string, pos: number): number {
+  let line = 1;
+  for (let i = src.indexOf('\n'); i >= 0 && i < pos; i = src.indexOf('\n', i + 1)) line++;
+  return line;
+}
+
+/** Parses an XML text, saying why when it is refused. */
+export function readXmlLite(text: string): XmlReading {
+  const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const parser = new Parser(src);
   try {
-    const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-    return new Parser(src).parse();
+    return { root: parser.parse(), fault: null };
   } catch (error) {
-    if (error instanceof XmlSyntaxError || error instanceof RangeError) return null;
+    const line = lineAt(src, Math.min(parser.faultAt ?? parser.pos, src.length));
+    if (error instanceof XmlSyntaxError)
+      return { root: null, fault: error.fault, reason: error.message, line };
+    // A stack overflow on nesting the depth limit did not catch (a small stack).
+    if (error instanceof RangeError)
+      return { root: null, fault: 'too-large', reason: 'nested too deeply', line };
     throw error;
   }
+}
+
+/** The root element of an XML text, or null when the text is not well-formed XML. */
+export function parseXmlLite(text: string): XmlElement | null {
+  return readXmlLite(text).root;
 }
