@@ -15,6 +15,12 @@ const TOLERANCE = 0.002;
 const ROUTE_TOLERANCE = 0.02;
 /** A score agrees when at least this share of notes is found, each way. */
 export const AGREEMENT_TARGET = 0.99;
+/**
+ * The unfolded MIDI plays grace notes on the beat and writes ornaments out, which moves some
+ * main notes off their written position whatever the route; a route matches when it ends where
+ * the MIDI ends and at least this share of its notes is found there.
+ */
+export const ROUTE_TARGET = 0.95;
 
 export interface Timed {
   readonly pitch: number;
@@ -88,6 +94,10 @@ const pct = (x: number) => `${(100 * x).toFixed(1).padStart(5)} %`;
 
 export interface PieceReport {
   readonly name: string;
+  /** Why the piece was left out of the totals (a file of the corpus is empty), else null. */
+  readonly skipped: string | null;
+  /** Which reading the reader was compared with: the first, or the second when the first is empty. */
+  readonly reference: 'part' | 'music21';
   readonly line: string;
   readonly details: readonly string[];
   readonly struck: number;
@@ -124,47 +134,80 @@ function firstMissing(score: PracticeScore, reference: readonly Timed[]): string
   return null;
 }
 
+function skippedReport(name: string, why: string): PieceReport {
+  return {
+    name,
+    skipped: why,
+    reference: 'part',
+    line: `${name.padEnd(58)}  skipped: ${why}`,
+    details: [],
+    struck: 0,
+    partAgreement: [0, 0],
+    music21Agreement: null,
+    hasRepeats: false,
+    routeStraight: true,
+    routeAgreement: [0, 0],
+    routeEndDifference: 0,
+    readerOk: false,
+    routeOk: false,
+  };
+}
+
 export function checkPiece(piece: CorpusPiece, options: { details: boolean }): PieceReport {
   const text = readScoreXml(piece);
+  if (text.trim() === '') return skippedReport(piece.name, 'its score.musicxml.gz is empty');
   const score = parseMusicXml(text);
   const ours = relative(struckNotes(score).map((n) => ({ pitch: pitchOf(n), at: n.absoluteStart })));
   const toTimed = (rows: readonly ReferenceNote[]) =>
     relative(rows.map((r) => ({ pitch: Math.round(r.pitch), at: r.onsetQuarter })));
-  const part = toTimed(readPartReading(piece).filter((r) => !(r.durationQuarter === 0)));
+  const partRows = readPartReading(piece);
   const m21Rows = readMusic21Reading(piece);
-  const m21 = m21Rows ? toTimed(m21Rows) : null;
+  const m21 = m21Rows && m21Rows.length > 0 ? toTimed(m21Rows) : null;
+  // The first reading unfolds repeats (a note's id gains "-2" on its second pass): for such
+  // scores its positions are those of the playing route, and ours are compared along the route.
+  const partUnfolded = partRows.some((r) => /-[2-9]$/.test(r.id));
+  const reference = partRows.length === 0 && m21 ? 'music21' : 'part';
+  const part = reference === 'music21' ? m21! : toTimed(partRows.filter((r) => !(r.durationQuarter === 0)));
   const agreement = (ref: readonly Timed[]): [number, number] => {
     const m = matchedCount(ours, ref, TOLERANCE);
     return [share(m, ours.length), share(m, ref.length)];
   };
-  const partAgreement = agreement(part);
+  const unfoldedOurs = ours.length > 0 ? relative(unfoldedNotes(score)) : [];
+  const partAgreement: [number, number] = partUnfolded
+    ? (() => {
+        const m = matchedCount(unfoldedOurs, part, TOLERANCE);
+        return [share(m, unfoldedOurs.length), share(m, part.length)];
+      })()
+    : agreement(part);
   const music21Agreement = m21 ? agreement(m21) : null;
 
   const route = playbackRoute(score);
   const routeStraight = route.length === score.measures.length && route.every((b, k) => b === k);
   const midi = readScoreMidi(piece);
   const midiNotes = relative(midi.notes.map((n) => ({ pitch: n.pitch, at: n.quarter })));
-  const unfolded = ours.length > 0 ? relative(unfoldedNotes(score)) : [];
+  const unfolded = unfoldedOurs;
   const m = matchedCount(unfolded, midiNotes, ROUTE_TOLERANCE);
   const routeAgreement: [number, number] = [share(m, unfolded.length), share(m, midiNotes.length)];
   const lastOf = (xs: readonly Timed[]) => xs.reduce((a, x) => Math.max(a, x.at), 0);
   const routeEndDifference = lastOf(unfolded) - lastOf(midiNotes);
   const straightLast = lastOf(ours);
-  const hasRepeats = !routeStraight || lastOf(midiNotes) > straightLast + 1;
+  const hasRepeats = !routeStraight || partUnfolded || lastOf(midiNotes) > straightLast + 1;
   const readerOk = partAgreement[0] >= AGREEMENT_TARGET && partAgreement[1] >= AGREEMENT_TARGET;
-  const routeOk = routeAgreement[0] >= AGREEMENT_TARGET && Math.abs(routeEndDifference) <= 0.05;
+  const routeOk = routeAgreement[0] >= ROUTE_TARGET && Math.abs(routeEndDifference) <= 0.05;
 
   const details: string[] = [];
-  if (options.details || !readerOk) {
+  if ((options.details || !readerOk) && !partUnfolded) {
     const where = firstMissing(score, part);
     if (where) details.push(where);
   }
   const line = [
     piece.name.padEnd(58),
     `${String(ours.length).padStart(5)} notes`,
-    `ours→csv ${pct(partAgreement[0])}`,
-    `csv→ours ${pct(partAgreement[1])}`,
+    `ours→${reference === 'part' ? 'csv' : 'm21'} ${pct(partAgreement[0])}`,
+    `${reference === 'part' ? 'csv' : 'm21'}→ours ${pct(partAgreement[1])}`,
+    partUnfolded ? 'unfolded' : '        ',
     music21Agreement ? `m21 ${pct(music21Agreement[0])}/${pct(music21Agreement[1])}` : 'm21 -',
+    `→midi ${pct(routeAgreement[0])}`,
     hasRepeats
       ? `route ${routeStraight ? 'straight' : `${route.length} bars`} →midi ${pct(routeAgreement[0])} end ${routeEndDifference >= 0 ? '+' : ''}${routeEndDifference.toFixed(2)}`
       : '',
@@ -173,6 +216,8 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
   ].join('  ');
   return {
     name: piece.name,
+    skipped: null,
+    reference,
     line,
     details,
     struck: ours.length,
@@ -187,17 +232,23 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
   };
 }
 
-export function summarise(reports: readonly PieceReport[]): string[] {
+export function summarise(all: readonly PieceReport[]): string[] {
+  const reports = all.filter((r) => r.skipped === null);
   const repeatFree = reports.filter((r) => !r.hasRepeats);
   const withRepeats = reports.filter((r) => r.hasRepeats);
   const readerOkAll = reports.filter((r) => r.readerOk).length;
   const readerOkFree = repeatFree.filter((r) => r.readerOk).length;
   const routeOk = withRepeats.filter((r) => r.routeOk).length;
   const notes = reports.reduce((a, r) => a + r.struck, 0);
+  const freeMidi = repeatFree.map((r) => r.routeAgreement[0]).sort((a, b) => a - b);
   const lines = [
-    `${reports.length} scores, ${notes} struck notes.`,
+    `${reports.length} scores read, ${notes} struck notes; ${all.length - reports.length} skipped (${all
+      .filter((r) => r.skipped)
+      .map((r) => r.name)
+      .join(', ')}).`,
+    `Repeat-free scores against their MIDI (grace notes and ornaments as the software plays them): median ${pct(freeMidi[Math.floor(freeMidi.length / 2)] ?? 0)}, lowest tenth from ${pct(freeMidi[Math.floor(freeMidi.length / 10)] ?? 0)}.`,
     `Reader: ≥ 99 % agreement both ways with the first reading on ${readerOkFree} of ${repeatFree.length} repeat-free scores (${pct(share(readerOkFree, repeatFree.length))}; target 95 %), ${readerOkAll} of ${reports.length} in all.`,
-    `Route: matches the unfolded MIDI on ${routeOk} of ${withRepeats.length} scores with repeats or jumps (${pct(share(routeOk, withRepeats.length))}; target 90 %).`,
+    `Route: matches the unfolded MIDI (same end, ≥ 95 % of notes) on ${routeOk} of ${withRepeats.length} scores with repeats or jumps (${pct(share(routeOk, withRepeats.length))}; target 90 %).`,
   ];
   const short = reports.filter((r) => !r.readerOk || (r.hasRepeats && !r.routeOk));
   if (short.length > 0) {
