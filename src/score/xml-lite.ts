@@ -15,34 +15,62 @@ export interface XmlElement {
   readonly name: string;
   readonly attributes: Readonly<Record<string, string>>;
   readonly children: readonly XmlElement[];
-  /** All text inside the element, its descendants' included, in document order. */
+  /**
+   * All text inside the element, its descendants' included, in document order; white space that
+   * stands alone between child elements is left out.
+   */
   readonly textContent: string;
 }
 
+const NO_CHILDREN: readonly LiteElement[] = Object.freeze([]);
+const NO_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze({});
+
+// Most elements of a score are leaves holding one piece of text (<step>, <duration>, <voice>), so
+// an element keeps its text as one string; an element with children keeps a list of pieces only
+// when text other than white space stands between them (mixed content), since white space
+// between elements says nothing to the reader. Elements without children or attributes share
+// one empty list and record, and a finished element's list is cut to its size: a
+// 100,000-bar file then takes a fraction of the memory a tree of every text node would.
 class LiteElement implements XmlElement {
-  readonly children: LiteElement[] = [];
-  /** Text and child elements in order; only kept as text pieces, children are in `children`. */
-  private readonly pieces: (string | LiteElement)[] = [];
+  children: readonly LiteElement[] = NO_CHILDREN;
+  /** Text and child elements in order, for mixed content only. */
+  private pieces: (string | LiteElement)[] | null = null;
+  private own = '';
   private text: string | null = null;
 
   constructor(
     readonly name: string,
-    readonly attributes: Record<string, string>,
+    readonly attributes: Readonly<Record<string, string>>,
   ) {}
 
-  addText(text: string): void {
-    this.pieces.push(text);
+  addText(text: string, blank: boolean): void {
+    if (this.children === NO_CHILDREN) this.own += text;
+    else if (this.pieces) this.pieces.push(text);
+    else if (!blank) this.pieces = [...this.leadingText(), ...this.children, text];
   }
 
   addChild(child: LiteElement): void {
-    this.children.push(child);
-    this.pieces.push(child);
+    if (this.children === NO_CHILDREN) this.children = [];
+    (this.children as LiteElement[]).push(child);
+    if (this.pieces) this.pieces.push(child);
+    else if (this.children.length === 1 && this.leadingText().length > 0) this.pieces = [this.own, child];
+  }
+
+  /** Called when the end tag is read: drops the spare room of the growing list. */
+  close(): void {
+    if (this.children.length > 0) this.children = this.children.slice();
+  }
+
+  private leadingText(): string[] {
+    return this.own !== '' && !/^[ \t\n]*$/.test(this.own) ? [this.own] : [];
   }
 
   get textContent(): string {
+    if (this.children === NO_CHILDREN) return this.own;
     if (this.text === null) {
       let out = '';
-      for (const piece of this.pieces) out += typeof piece === 'string' ? piece : piece.textContent;
+      for (const piece of this.pieces ?? this.children)
+        out += typeof piece === 'string' ? piece : piece.textContent;
       this.text = out;
     }
     return this.text;
@@ -88,7 +116,6 @@ function hasForbiddenChar(src: string): boolean {
   return false;
 }
 const NAME = /[A-Za-z_:\u00C0-\uFFEF][-A-Za-z0-9_:.\u00B7\u00C0-\uFFEF]*/y;
-const SPACE = /[ \t\r\n]*/y;
 
 function fail(message: string, fault: XmlFault = 'not-well-formed'): never {
   throw new XmlSyntaxError(message, fault);
@@ -115,6 +142,9 @@ class Parser {
   private expanded = 0;
   private readonly expansionLimit: number;
   private depth = 0;
+  private readonly names = new Map<string, string>();
+  /** Short runs of white space between elements, kept once each. */
+  private readonly spaces = new Map<string, string>();
 
   constructor(private readonly src: string) {
     this.expansionLimit = entityExpansionLimit(src.length);
@@ -137,9 +167,7 @@ class Parser {
     const src = this.src;
     let doctypeSeen = false;
     for (;;) {
-      SPACE.lastIndex = this.pos;
-      SPACE.exec(src);
-      this.pos = SPACE.lastIndex;
+      this.skipSpace();
       if (src.startsWith('<!--', this.pos)) this.skipComment();
       else if (src.startsWith('<?', this.pos)) this.skipPi();
       else if (beforeRoot && !doctypeSeen && src.startsWith('<!DOCTYPE', this.pos)) {
@@ -203,12 +231,27 @@ class Parser {
     this.pos = end;
   }
 
+  private skipSpace(): void {
+    const src = this.src;
+    let pos = this.pos;
+    for (;;) {
+      const c = src.charCodeAt(pos);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x09 && c !== 0x0d) break;
+      pos++;
+    }
+    this.pos = pos;
+  }
+
   private name(): string {
     NAME.lastIndex = this.pos;
-    const m = NAME.exec(this.src);
-    if (!m) fail('bad name');
+    if (!NAME.test(this.src)) fail('bad name');
+    const name = this.src.slice(this.pos, NAME.lastIndex);
     this.pos = NAME.lastIndex;
-    return m[0];
+    // A score repeats a few dozen names millions of times: keep one copy of each.
+    const known = this.names.get(name);
+    if (known !== undefined) return known;
+    this.names.set(name, name);
+    return name;
   }
 
   private decode(text: string, start: number): string {
@@ -249,43 +292,39 @@ class Parser {
     const src = this.src;
     this.pos++; // "<"
     const qname = this.name();
-    const attributes: Record<string, string> = {};
-    const declared: string[] = [];
+    let attributes: Record<string, string> | null = null;
+    let declared: string[] | null = null;
     for (;;) {
       const before = this.pos;
-      SPACE.lastIndex = this.pos;
-      SPACE.exec(src);
-      this.pos = SPACE.lastIndex;
+      this.skipSpace();
       const c = src[this.pos];
       if (c === '>' || c === '/') break;
       if (this.pos === before) fail('attributes must be separated by white space');
       const attrName = this.name();
-      SPACE.lastIndex = this.pos;
-      SPACE.exec(src);
-      this.pos = SPACE.lastIndex;
+      this.skipSpace();
       if (src[this.pos] !== '=') fail('attribute without a value');
       this.pos++;
-      SPACE.lastIndex = this.pos;
-      SPACE.exec(src);
-      this.pos = SPACE.lastIndex;
+      this.skipSpace();
       const quote = src[this.pos];
       if (quote !== '"' && quote !== "'") fail('unquoted attribute value');
       const end = src.indexOf(quote, this.pos + 1);
       if (end < 0) fail('unclosed attribute value');
       const raw = src.slice(this.pos + 1, end);
       if (raw.includes('<')) fail('"<" in an attribute value');
+      attributes ??= {};
       if (Object.hasOwn(attributes, attrName)) fail('duplicate attribute');
       // Attribute-value normalisation: literal white space characters become spaces.
       attributes[attrName] = this.decode(raw.replace(/\r\n|[\t\n\r]/g, ' '), this.pos + 1);
       this.faultAt = null;
-      if (attrName.startsWith('xmlns:')) declared.push(attrName.slice(6));
+      if (attrName.startsWith('xmlns:')) (declared ??= []).push(attrName.slice(6));
       this.pos = end + 1;
     }
-    const inScope = declared.length > 0 ? [...scopes, declared] : scopes;
+    const inScope = declared ? [...scopes, declared] : scopes;
     const local = this.localName(qname, inScope);
-    for (const attrName of Object.keys(attributes))
-      if (attrName.includes(':') && !attrName.startsWith('xmlns:')) this.localName(attrName, inScope);
-    const el = new LiteElement(local, attributes);
+    if (attributes)
+      for (const attrName of Object.keys(attributes))
+        if (attrName.includes(':') && !attrName.startsWith('xmlns:')) this.localName(attrName, inScope);
+    const el = new LiteElement(local, attributes ?? NO_ATTRIBUTES);
     if (src[this.pos] === '/') {
       if (src[this.pos + 1] !== '>') fail('bad empty-element tag');
       this.pos += 2;
@@ -301,18 +340,17 @@ class Parser {
         this.pos += 2;
         const closing = this.name();
         if (closing !== qname) fail(`</${closing}> closes <${qname}>`);
-        SPACE.lastIndex = this.pos;
-        SPACE.exec(src);
-        this.pos = SPACE.lastIndex;
+        this.skipSpace();
         if (src[this.pos] !== '>') fail('bad end tag');
         this.pos++;
+        el.close();
         return el;
       }
       if (src.startsWith('<!--', lt)) this.skipComment();
       else if (src.startsWith('<![CDATA[', lt)) {
         const end = src.indexOf(']]>', lt + 9);
         if (end < 0) fail('unclosed CDATA section');
-        el.addText(src.slice(lt + 9, end).replace(/\r\n?/g, '\n'));
+        el.addText(src.slice(lt + 9, end).replace(/\r\n?/g, '\n'), false);
         this.pos = end + 3;
       } else if (src.startsWith('<?', lt)) this.skipPi();
       else if (src.startsWith('<!', lt)) fail('markup declaration inside an element');
@@ -321,8 +359,18 @@ class Parser {
   }
 
   private text(el: LiteElement, raw: string, start: number): void {
+    if (raw.length < 80 && /^[ \t\n]*$/.test(raw)) {
+      const known = this.spaces.get(raw);
+      if (known !== undefined) el.addText(known, true);
+      else {
+        this.spaces.set(raw, raw);
+        el.addText(raw, true);
+      }
+      return;
+    }
     if (raw.includes(']]>')) fail('"]]>" in text');
-    el.addText(this.decode(raw.replace(/\r\n?/g, '\n'), start));
+    const text = this.decode(raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw, start);
+    el.addText(text, /^[ \t\n]*$/.test(text));
     this.faultAt = null;
   }
 
