@@ -316,7 +316,10 @@ class Parser {
       // Attribute-value normalisation: literal white space characters become spaces.
       attributes[attrName] = this.decode(raw.replace(/\r\n|[\t\n\r]/g, ' '), this.pos + 1);
       this.faultAt = null;
-      if (attrName.startsWith('xmlns:')) (declared ??= []).push(attrName.slice(6));
+      if (attrName.startsWith('xmlns:')) {
+        declared ??= [];
+        declared.push(attrName.slice(6));
+      }
       this.pos = end + 1;
     }
     const inScope = declared ? [...scopes, declared] : scopes;
