@@ -16,15 +16,18 @@ const ROUTE_TOLERANCE = 0.02;
 /** A score agrees when at least this share of notes is found, each way. */
 export const AGREEMENT_TARGET = 0.99;
 /**
- * The unfolded MIDI plays grace notes on the beat and writes ornaments out, which moves some
- * main notes off their written position whatever the route; a route matches when it ends where
- * the MIDI ends and at least this share of its notes is found there.
+ * The unfolded MIDI plays grace notes on the beat, rolls arpeggiated chords and writes ornaments
+ * out, which moves some notes off their written position whatever the route; a route matches
+ * when it ends within two quarters of where the MIDI ends and at least this share of its bars
+ * sit where the MIDI plays them.
  */
 export const ROUTE_TARGET = 0.95;
 
 export interface Timed {
   readonly pitch: number;
   readonly at: number;
+  /** The entry of the playing route the note was laid out from, for notes along a route. */
+  readonly entry?: number;
 }
 
 /** Notes of `a` found in `b` (same pitch, position within the tolerance), each matched once. */
@@ -59,8 +62,51 @@ export function matchedCount(a: readonly Timed[], b: readonly Timed[], tolerance
 
 /** Positions relative to the first onset. */
 export function relative(notes: readonly Timed[]): Timed[] {
-  const first = Math.min(...notes.map((n) => n.at));
-  return notes.map((n) => ({ pitch: n.pitch, at: n.at - first }));
+  let first = Number.POSITIVE_INFINITY;
+  for (const n of notes) first = Math.min(first, n.at);
+  return notes.map((n) => ({ ...n, at: n.at - first }));
+}
+
+/**
+ * Share of route entries (bars as played) that sit where the MIDI plays them: for each entry,
+ * the median distance of its notes to the nearest MIDI note of the same pitch is within the
+ * tolerance. A rolled chord or a written-out ornament moves some notes of a bar, never the
+ * median; a wrong route moves whole bars.
+ */
+export function entriesInPlace(unfolded: readonly Timed[], midi: readonly Timed[]): number {
+  const byPitch = new Map<number, number[]>();
+  for (const m of midi) {
+    const list = byPitch.get(m.pitch);
+    if (list) list.push(m.at);
+    else byPitch.set(m.pitch, [m.at]);
+  }
+  for (const list of byPitch.values()) list.sort((a, b) => a - b);
+  const nearest = (pitch: number, at: number): number => {
+    const xs = byPitch.get(pitch);
+    if (!xs) return Number.POSITIVE_INFINITY;
+    let lo = 0;
+    let hi = xs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (xs[mid]! < at) lo = mid + 1;
+      else hi = mid;
+    }
+    let best = Math.abs(xs[lo]! - at);
+    if (lo > 0) best = Math.min(best, Math.abs(xs[lo - 1]! - at));
+    return best;
+  };
+  const distances = new Map<number, number[]>();
+  for (const n of unfolded) {
+    const list = distances.get(n.entry ?? 0) ?? [];
+    list.push(nearest(n.pitch, n.at));
+    distances.set(n.entry ?? 0, list);
+  }
+  let inPlace = 0;
+  for (const list of distances.values()) {
+    list.sort((a, b) => a - b);
+    if (list[Math.floor(list.length / 2)]! <= ROUTE_TOLERANCE) inPlace++;
+  }
+  return share(inPlace, distances.size);
 }
 
 /** The struck notes of a score: not rests, not tie continuations, not grace notes. */
@@ -82,8 +128,8 @@ export function unfoldedNotes(score: PracticeScore): Timed[] {
   }
   const out: Timed[] = [];
   let t = 0;
-  for (const k of playbackRoute(score)) {
-    for (const n of byBar.get(k) ?? []) out.push({ pitch: n.pitch, at: t + n.at });
+  for (const [entry, k] of playbackRoute(score).entries()) {
+    for (const n of byBar.get(k) ?? []) out.push({ pitch: n.pitch, at: t + n.at, entry });
     t += score.measures[k]!.quarterLength;
   }
   return out;
@@ -109,6 +155,8 @@ export interface PieceReport {
   readonly routeStraight: boolean;
   /** Ours along the route found in the unfolded MIDI, and the MIDI's found in ours. */
   readonly routeAgreement: readonly [number, number];
+  /** Share of route entries whose notes sit where the MIDI plays them (see entriesInPlace). */
+  readonly barsInPlace: number;
   /** Last onset along our route minus the MIDI's last onset, in quarters. */
   readonly routeEndDifference: number;
   readonly readerOk: boolean;
@@ -147,6 +195,7 @@ function skippedReport(name: string, why: string): PieceReport {
     hasRepeats: false,
     routeStraight: true,
     routeAgreement: [0, 0],
+    barsInPlace: 0,
     routeEndDifference: 0,
     readerOk: false,
     routeOk: false,
@@ -193,7 +242,9 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
   const straightLast = lastOf(ours);
   const hasRepeats = !routeStraight || partUnfolded || lastOf(midiNotes) > straightLast + 1;
   const readerOk = partAgreement[0] >= AGREEMENT_TARGET && partAgreement[1] >= AGREEMENT_TARGET;
-  const routeOk = routeAgreement[0] >= ROUTE_TARGET && Math.abs(routeEndDifference) <= 0.05;
+  const barsInPlace = entriesInPlace(unfolded, midiNotes);
+  // A missing or extra section moves the end by bars; a final roll or ornament by less.
+  const routeOk = barsInPlace >= ROUTE_TARGET && Math.abs(routeEndDifference) <= 2;
 
   const details: string[] = [];
   if ((options.details || !readerOk) && !partUnfolded) {
@@ -209,7 +260,7 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
     music21Agreement ? `m21 ${pct(music21Agreement[0])}/${pct(music21Agreement[1])}` : 'm21 -',
     `→midi ${pct(routeAgreement[0])}`,
     hasRepeats
-      ? `route ${routeStraight ? 'straight' : `${route.length} bars`} →midi ${pct(routeAgreement[0])} end ${routeEndDifference >= 0 ? '+' : ''}${routeEndDifference.toFixed(2)}`
+      ? `route ${routeStraight ? 'straight' : `${route.length} bars`} →midi ${pct(routeAgreement[0])} of notes, ${pct(barsInPlace)} of bars in place, end ${routeEndDifference >= 0 ? '+' : ''}${routeEndDifference.toFixed(2)}`
       : '',
     readerOk ? '' : ' READER',
     hasRepeats && !routeOk ? ' ROUTE' : '',
@@ -226,6 +277,7 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
     hasRepeats,
     routeStraight,
     routeAgreement,
+    barsInPlace,
     routeEndDifference,
     readerOk,
     routeOk,
@@ -246,16 +298,17 @@ export function summarise(all: readonly PieceReport[]): string[] {
       .filter((r) => r.skipped)
       .map((r) => r.name)
       .join(', ')}).`,
+    `Repeat-free scores with ≥ 95 % of bars where their MIDI plays them: ${repeatFree.filter((r) => r.barsInPlace >= ROUTE_TARGET).length} of ${repeatFree.length}.`,
     `Repeat-free scores against their MIDI (grace notes and ornaments as the software plays them): median ${pct(freeMidi[Math.floor(freeMidi.length / 2)] ?? 0)}, lowest tenth from ${pct(freeMidi[Math.floor(freeMidi.length / 10)] ?? 0)}.`,
     `Reader: ≥ 99 % agreement both ways with the first reading on ${readerOkFree} of ${repeatFree.length} repeat-free scores (${pct(share(readerOkFree, repeatFree.length))}; target 95 %), ${readerOkAll} of ${reports.length} in all.`,
-    `Route: matches the unfolded MIDI (same end, ≥ 95 % of notes) on ${routeOk} of ${withRepeats.length} scores with repeats or jumps (${pct(share(routeOk, withRepeats.length))}; target 90 %).`,
+    `Route: matches the unfolded MIDI (≥ 95 % of bars in place, the same end) on ${routeOk} of ${withRepeats.length} scores with repeats or jumps (${pct(share(routeOk, withRepeats.length))}; target 90 %).`,
   ];
   const short = reports.filter((r) => !r.readerOk || (r.hasRepeats && !r.routeOk));
   if (short.length > 0) {
     lines.push('Short of the targets:');
     for (const r of short)
       lines.push(
-        `  ${r.name}: ${r.readerOk ? '' : `reader ${pct(r.partAgreement[0])}/${pct(r.partAgreement[1])} `}${r.hasRepeats && !r.routeOk ? `route →midi ${pct(r.routeAgreement[0])}, end ${r.routeEndDifference.toFixed(2)} q` : ''}`,
+        `  ${r.name}: ${r.readerOk ? '' : `reader ${pct(r.partAgreement[0])}/${pct(r.partAgreement[1])} `}${r.hasRepeats && !r.routeOk ? `route: ${pct(r.barsInPlace)} of bars and ${pct(r.routeAgreement[0])} of notes where the MIDI plays them, end ${r.routeEndDifference.toFixed(2)} q` : ''}`,
       );
   }
   return lines;
