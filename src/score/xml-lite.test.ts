@@ -32,6 +32,7 @@ describe('parseXmlLite', () => {
 
   it.each([
     ['a mismatched tag on line 3', '<a>\n<b>\n</c></a>', 'not-well-formed', 3],
+    ['a control character on line 2', '<a>\n\u0007</a>', 'not-well-formed', 2],
     ['an undefined entity', '<a>\n&nope;</a>', 'entity', 2],
     ['an external entity', '<!DOCTYPE a [<!ENTITY x SYSTEM "file:///etc/passwd">]><a>&x;</a>', 'entity', 1],
     ['an entity of other entities', '<!DOCTYPE a [<!ENTITY b "&a;&a;">]><a>&b;</a>', 'entity', 1],

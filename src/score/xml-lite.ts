@@ -101,19 +101,19 @@ export function entityExpansionLimit(length: number): number {
 }
 
 const PREDEFINED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
-/** True when the text holds a character XML 1.0 forbids, or a lone surrogate. */
-function hasForbiddenChar(src: string): boolean {
+/** Where the text holds a character XML 1.0 forbids, or a lone surrogate; -1 when nowhere. */
+function forbiddenCharAt(src: string): number {
   for (let i = 0; i < src.length; i++) {
     const c = src.charCodeAt(i);
     if (c < 0x20) {
-      if (c !== 0x9 && c !== 0xa && c !== 0xd) return true;
+      if (c !== 0x9 && c !== 0xa && c !== 0xd) return i;
     } else if (c >= 0xd800 && c <= 0xdbff) {
       const next = src.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return i;
       i++;
-    } else if ((c >= 0xdc00 && c <= 0xdfff) || c === 0xfffe || c === 0xffff) return true;
+    } else if ((c >= 0xdc00 && c <= 0xdfff) || c === 0xfffe || c === 0xffff) return i;
   }
-  return false;
+  return -1;
 }
 const NAME = /[A-Za-z_:\u00C0-\uFFEF][-A-Za-z0-9_:.\u00B7\u00C0-\uFFEF]*/y;
 
@@ -152,7 +152,11 @@ class Parser {
 
   parse(): XmlElement {
     const src = this.src;
-    if (hasForbiddenChar(src)) fail('forbidden character');
+    const forbidden = forbiddenCharAt(src);
+    if (forbidden >= 0) {
+      this.faultAt = forbidden;
+      fail('forbidden character');
+    }
     if (src.startsWith('<?xml') && /^<\?xml[ \t\r\n?]/.test(src)) this.skipPi();
     this.misc(true);
     if (src[this.pos] !== '<') fail('no root element');
