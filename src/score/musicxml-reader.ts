@@ -167,10 +167,10 @@ function readDivisions(text: string): number | null {
   return value !== null && 1 / value <= MAX_SIGNATURE_QUARTERS ? value : null;
 }
 
-/** A note's length in quarters; an unreadable or absurd duration counts as one division. */
-function noteQuarters(duration: number, divisions: number, limit: number): number {
+/** A note's duration in divisions; one that would make it longer than the bar can hold counts as one division. */
+function readableDuration(duration: number, divisions: number, limit: number): number {
   const length = duration / divisions;
-  return length > 0 && length <= limit ? length : 1 / divisions;
+  return length > 0 && length <= limit ? duration : 1;
 }
 
 /** The position after moving on by `length`, kept within the bar's limit. */
@@ -403,7 +403,8 @@ function readPedals(
       if (p + length <= limit) p += length;
     } else if (name === 'note') {
       const f = fieldsOf(child);
-      if (!f.isChordTone && !f.isGrace) p = advance(p, noteQuarters(f.duration, divisions, limit), limit);
+      if (!f.isChordTone && !f.isGrace)
+        p = advance(p, readableDuration(f.duration, divisions, limit) / divisions, limit);
     } else if (name === 'direction' || name === 'sound') {
       const offsetEl = firstChild(child, 'offset');
       const offsetCounts = offsetEl !== null && attr(offsetEl, 'sound') !== 'no';
@@ -563,8 +564,7 @@ function placeNotes(
     } else if (name === 'note') {
       const f = fieldsOf(child);
       const { isGrace, isChordTone, isRest, step, octave, alter, staff, voice } = f;
-      const readable = isGrace || noteQuarters(f.duration, divisions, limit) === f.duration / divisions;
-      const duration = isGrace ? 0 : readable ? f.duration : 1;
+      const duration = isGrace ? 0 : readableDuration(f.duration, divisions, limit);
       const quarterLength = isGrace ? GRACE_QUARTERS : duration / divisions;
       const key = `${staff}\u0000${voice}`;
       const index = notes.length;
