@@ -1,10 +1,14 @@
 // Reads one very long generated score in a process of its own, so that its peak memory can be
 // told apart from everything else the benchmarks hold: `node --import tsx bench/reader-huge.ts N`
-// prints one JSON line with the text size, the read time and the memory figures.
+// prints one JSON line with the text size, the read time and the memory figures; a third
+// argument `lean` writes two notes a bar instead of five.
 import { parseMusicXml } from '../src/score';
 
-/** A plain two-staff score: four quarters over a whole note in every bar. */
-export function longScoreXml(bars: number): string {
+/**
+ * A plain two-staff score: four quarters over a whole note in every bar, or with `lean` a whole
+ * note in each hand.
+ */
+export function longScoreXml(bars: number, lean = false): string {
   const note = (step: string, octave: number, d: number, type: string, staff: string, voice: string) =>
     `<note><pitch><step>${step}</step><octave>${octave}</octave></pitch><duration>${d}</duration><voice>${voice}</voice><type>${type}</type><staff>${staff}</staff></note>`;
   const out = [
@@ -17,7 +21,8 @@ export function longScoreXml(bars: number): string {
       out.push(
         '<attributes><divisions>1</divisions><key><fifths>0</fifths></key><time><beats>4</beats><beat-type>4</beat-type></time><staves>2</staves></attributes>',
       );
-    for (let i = 0; i < 4; i++) out.push(note(steps[(b + i) % 7]!, 5, 1, 'quarter', '1', '1'));
+    if (lean) out.push(note(steps[b % 7]!, 5, 4, 'whole', '1', '1'));
+    else for (let i = 0; i < 4; i++) out.push(note(steps[(b + i) % 7]!, 5, 1, 'quarter', '1', '1'));
     out.push('<backup><duration>4</duration></backup>');
     out.push(note(steps[b % 7]!, 3, 4, 'whole', '2', '5'));
     out.push('</measure>');
@@ -28,7 +33,7 @@ export function longScoreXml(bars: number): string {
 
 if (process.argv[1]?.endsWith('reader-huge.ts')) {
   const bars = Number(process.argv[2] ?? 100_000);
-  const text = longScoreXml(bars);
+  const text = longScoreXml(bars, process.argv[3] === 'lean');
   const rssBeforeMb = process.memoryUsage().rss / 1e6;
   const t0 = performance.now();
   const score = parseMusicXml(text);

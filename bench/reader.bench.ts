@@ -72,9 +72,13 @@ export default async function run(): Promise<void> {
 
 /** The 100,000-bar file, read once in a fresh process so that its peak memory is its own. */
 function longScore(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', 'bench/reader-huge.ts', '100000'], {
-    encoding: 'utf8',
-  });
+  longScoreRun(false);
+  longScoreRun(true);
+}
+
+function longScoreRun(lean: boolean): void {
+  const args = ['--import', 'tsx', 'bench/reader-huge.ts', '100000', ...(lean ? ['lean'] : [])];
+  const child = spawnSync(process.execPath, args, { encoding: 'utf8' });
   const line = child.stdout.trim().split('\n').at(-1) ?? '';
   try {
     const r = JSON.parse(line) as {
