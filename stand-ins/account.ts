@@ -110,6 +110,11 @@ export class AccountStandIn {
     return true;
   }
 
+  /** The stored password hashes (hex), for checking that they are salted. */
+  hashesFor(emails: readonly string[]): string[] {
+    return emails.map((email) => this.byEmail.get(emailKey(email))?.hash.toString('hex') ?? '');
+  }
+
   resetLinks(email: string): readonly string[] {
     return this.outbox.get(emailKey(email)) ?? [];
   }
