@@ -7,6 +7,12 @@ import type { DeviceStorage } from '../storage/device-storage';
 import { KEYS, type StoredSignIn } from '../storage/keys';
 import { NOT_KEPT } from './texts';
 
+/**
+ * The device database of the protected credential store: device-wide, never scoped, since it is
+ * what an account's scope is found from. It holds the sealing key and the sealed tokens only.
+ */
+export const CREDENTIAL_DATABASE = 'vantle-credentials';
+
 export interface AccountUser {
   readonly id: string;
   readonly email: string;

@@ -1,6 +1,15 @@
 // The page's entry: builds the browser's adapters, decides the account scope, creates the one
 // application state, shows the main screen at once and runs the launch steps.
 import { render } from 'preact';
+import { AccountClient } from '../account/account-client';
+import { checkStoredSession } from '../account/session-check';
+import { CREDENTIAL_DATABASE } from '../account/session-store';
+import { browserFileSaver, browserObjectUrls } from '../platform/blobs';
+import { buildSettings } from '../platform/build-settings';
+import { browserTimers } from '../platform/clock';
+import { browserCredentialStore } from '../platform/credentials';
+import { browserRestart } from '../platform/restart';
+import { ScanClient } from '../scanning/scan-client';
 import { browserResponseCaches } from '../platform/caches';
 import { browserHttp } from '../platform/http';
 import { browserIdentity } from '../platform/identity';
@@ -11,6 +20,7 @@ import { browserPageVisibility, browserScreenWake } from '../platform/wake';
 import { DeviceStorage } from '../storage/device-storage';
 import { ScoreLibrary } from '../storage/library';
 import { loadEngraverPackage } from '../view/engraver';
+import { AccountController } from './account';
 import { App } from './app';
 import { coachOf } from './coach-wiring';
 import { ConfirmHost } from './confirm-dialog';
@@ -18,6 +28,9 @@ import { launch } from './launch';
 import { watchLayout } from './layout';
 import { LibraryActions } from './library';
 import { wirePage } from './page-wiring';
+import { openScanDraft } from './scan-drafts';
+import { DrawerScanPanel } from './scan-panel';
+import { ScanPanelModel } from './scan-panel-state';
 import { transportOf } from './transport-strip';
 import { AppState } from './state';
 import './styles.css';
@@ -36,18 +49,49 @@ const state: AppState = new AppState({
     preloadEngraver: () => void loadEngraverPackage().catch(() => undefined),
   },
 });
-const library = new ScoreLibrary({ storage, http: browserHttp(), baseUrl: address.baseUrl() });
+const http = browserHttp();
+const settings = buildSettings(address.baseUrl());
+const library = new ScoreLibrary({ storage, http, baseUrl: address.baseUrl() });
 const confirmHost = new ConfirmHost();
 const actions = new LibraryActions({ state, library, confirm: (q) => confirmHost.ask(q, 'Remove') });
 const identity = browserIdentity();
 
+const accountClient = new AccountClient({
+  http,
+  baseUrl: settings.accountServiceUrl,
+  storage,
+  credentials: browserCredentialStore(CREDENTIAL_DATABASE),
+});
+const account = new AccountController({ state, client: accountClient, restart: browserRestart() });
+void account.load();
+const visibility = browserPageVisibility();
+const scanPanel = new ScanPanelModel({
+  client: new ScanClient({ http, baseUrl: settings.scanningServiceUrl, token: () => account.token() }),
+  timers: browserTimers(),
+  isVisible: () => visibility.isVisible(),
+  objectUrls: browserObjectUrls(),
+  saver: browserFileSaver(),
+  signedIn: () => state.accountUser.peek() !== null,
+  host: { openDraft: (text, jobId, title) => openScanDraft(state, actions, text, jobId, title) },
+});
+
 state.onTeardown(watchLayout(state, browserMediaConditions()));
-state.onTeardown(keepScreenAwake(state.screenWakeWanted, browserScreenWake(), browserPageVisibility()));
+state.onTeardown(keepScreenAwake(state.screenWakeWanted, browserScreenWake(), visibility));
+state.onTeardown(() => scanPanel.detach());
 wirePage(state, address, browserPageEvents());
 
 const root = document.getElementById('app');
 if (root) {
-  render(<App state={state} actions={actions} confirmHost={confirmHost} />, root);
+  render(
+    <App
+      state={state}
+      actions={actions}
+      confirmHost={confirmHost}
+      account={account}
+      scanPanel={<DrawerScanPanel state={state} model={scanPanel} />}
+    />,
+    root,
+  );
 }
 
 void launch({
@@ -58,4 +102,7 @@ void launch({
   // The coach holds the one MIDI input manager, made when the keyboard is first switched on.
   midiSupported: coachOf(state).midiSupported,
   connectMidiKeyboard: () => void coachOf(state).connectKeyboard(),
+  checkStoredSession: () => checkStoredSession(accountClient),
 });
+// A password-reset link opens the sign-in screen in its reset form at once.
+if (state.resetToken.peek()) state.openSignIn(false);
