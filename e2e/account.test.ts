@@ -21,6 +21,11 @@ const status = (page: Page) => page.getByTestId('status');
 const accountButton = (page: Page) => page.getByTestId('account-button');
 const dialogTitle = (page: Page) => page.locator('#sign-in-title');
 
+/** Screenshots for a person to look at, taken only when ONDREL_LOOK is set (into .look/). */
+async function look(page: Page, file: string) {
+  if (process.env.ONDREL_LOOK) await page.screenshot({ path: file });
+}
+
 async function ready(page: Page, address = '') {
   await page.goto(appUrl(address));
   await expect.poll(() => status(page).textContent()).toContain('opened from your score library.');
@@ -139,6 +144,7 @@ describe('the sign-in screen', () => {
     await expect.poll(() => dialogTitle(page).textContent()).toBe('Sign in');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('sign-in-title');
     expect(await axeViolations(page, '.sign-in')).toEqual([]);
+    await look(page, '.look/sign-in-desktop.png');
     // Tab from the title (after Back in the page): Email, Password, Show, Sign in, Create account.
     for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Create account');
@@ -155,11 +161,13 @@ describe('the sign-in screen', () => {
     await page.keyboard.press('Enter'); // Show
     expect(await page.getByLabel('Password', { exact: true }).getAttribute('type')).toBe('text');
     expect(await axeViolations(page, '.sign-in')).toEqual([]);
+    await look(page, '.look/create-desktop.png');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter'); // submits the form from the password field
     // Twinkle has been opened as a guest, so there is guest data to offer.
     await expect.poll(() => dialogTitle(page).textContent()).toBe("Bring in this device's scores?");
     expect(await axeViolations(page, '.sign-in')).toEqual([]);
+    await look(page, '.look/bring-data-desktop.png');
     await restarted(page, () => page.getByRole('button', { name: 'Not now' }).click());
 
     await expect.poll(() => accountButton(page).textContent()).toBe('AccountAda');
@@ -190,6 +198,7 @@ describe('the sign-in screen', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => dialogTitle(page).textContent()).toBe('Your account');
     expect(await page.locator('.sign-in-lead').textContent()).toBe(`Signed in as Ada Lovelace (${email}).`);
+    await look(page, '.look/your-account-desktop.png');
     expect(await axeViolations(page, '.sign-in')).toEqual([]);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogTitle(page).count()).toBe(0);
@@ -306,6 +315,7 @@ describe('a stored sign-in', () => {
       .toBe('Your sign-in has expired. Sign in again to keep using your account.');
     expect(await dialogTitle(page).textContent()).toBe('Sign in');
     expect(await page.getByLabel('Email').inputValue()).toBe(email);
+    await look(page, '.look/expired-desktop.png');
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.locator('.sign-in form').getByRole('button', { name: 'Sign in', exact: true }).click();
     await expect.poll(() => dialogTitle(page).textContent()).toBe("Bring in this device's scores?");

@@ -150,6 +150,7 @@ export class ScanPanelModel {
   }
 
   move(index: number, by: -1 | 1): void {
+    this.panelError.value = null;
     const pages = [...this.pages.peek()];
     const to = index + by;
     if (to < 0 || to >= pages.length) return;
@@ -158,6 +159,7 @@ export class ScanPanelModel {
   }
 
   rotate(index: number): void {
+    this.panelError.value = null;
     this.pages.value = this.pages
       .peek()
       .map((p, i) =>
@@ -168,6 +170,7 @@ export class ScanPanelModel {
   remove(index: number): void {
     const page = this.pages.peek()[index];
     if (!page) return;
+    this.panelError.value = null;
     this.releasePreview(page.id);
     this.pages.value = this.pages.peek().filter((_, i) => i !== index);
   }
