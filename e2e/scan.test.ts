@@ -285,11 +285,11 @@ describe('the services across origins', () => {
           headers: { Authorization: `Bearer ${bearer}` },
           credentials: 'omit',
         });
-        return { status: me.status, retryAfter: me.headers.get('Retry-After'), then: await ok.json() };
+        return { status: me.status, retryAfter: me.headers.get('Retry-After'), after: await ok.json() };
       },
       { target: appUrl(''), bearer: token },
     );
-    expect(seen).toMatchObject({ status: 429, retryAfter: '42', then: { email } });
+    expect(seen).toMatchObject({ status: 429, retryAfter: '42', after: { email } });
     await page.context().close();
   });
 });
