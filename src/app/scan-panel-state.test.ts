@@ -120,6 +120,49 @@ describe('polling from the panel', () => {
   });
 });
 
+describe('drafts and originals from the panel', () => {
+  it('saves a downloaded draft under its fixed name', async () => {
+    const { client } = model();
+    const saved: string[] = [];
+    client.draftMusicXml = async () => '<score-partwise/>';
+    const panel = new ScanPanelModel({
+      client,
+      timers: new FakeClock(),
+      isVisible: () => true,
+      objectUrls: new MemoryObjectUrls(),
+      saver: { save: (name, type, text) => saved.push(`${name} ${type} ${text}`) },
+      host: { openDraft: async () => {} },
+      signedIn: () => true,
+    });
+    await panel.downloadDraft(project('j', 'ready', 1));
+    expect(saved).toEqual([
+      'ondrel-unverified-draft.musicxml application/vnd.recordare.musicxml+xml <score-partwise/>',
+    ]);
+  });
+
+  it('cancels the fetch of an original when another is chosen, and the cancelled one reports nothing', async () => {
+    const { panel, client, urls } = model([[project('j', 'ready', 1)]]);
+    const signals: AbortSignal[] = [];
+    client.original = (_id, index, signal) =>
+      new Promise((resolve, reject) => {
+        signals.push(signal!);
+        signal!.addEventListener('abort', () => reject(new Error('aborted')));
+        if (index === 1) resolve({ kind: 'png', type: 'image/png', bytes: new Uint8Array([1]) });
+      });
+    panel.attach();
+    await flush();
+    panel.showOriginals('j', 0);
+    panel.showOriginals('j', 1);
+    await flush();
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    expect(panel.panelError.value).toBeNull();
+    expect(panel.original.value?.kind).toBe('png');
+    expect([...urls.live.values()]).toEqual(['image/png']);
+    panel.closeOriginal();
+    expect(urls.live.size).toBe(0);
+  });
+});
+
 describe('opening a draft', () => {
   it('adds it the first time and opens the device copy, with its corrections, the second time', async () => {
     const app = testApp();
