@@ -239,7 +239,7 @@ describe('the scan panel', () => {
     await page.context().close();
   });
 
-  it('slows down after a 429 and says so in the list error', async () => {
+  it("shows a 429 answer's message as the list error", async () => {
     const { page } = await openPage(browser, DESKTOP);
     const email = uniqueEmail('limited');
     await registerAccount(email, PASSWORD);
@@ -252,11 +252,14 @@ describe('the scan panel', () => {
       retryAfter: '900',
       body: { error: 'Too many scans at once. Try again in a few minutes.' },
       email,
+      // Every list request of this account, so the first pass still in flight cannot use it up.
+      times: 0,
     });
     await panel(page).getByRole('button', { name: 'Refresh scans' }).click();
     await expect
       .poll(() => page.getByTestId('scan-error').textContent())
       .toBe('Too many scans at once. Try again in a few minutes.');
+    await control('/faults?service=scanning', undefined, 'DELETE');
     await page.context().close();
   });
 });

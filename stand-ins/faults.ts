@@ -41,7 +41,7 @@ interface ArmedFault {
 export class FaultSwitches {
   private faults: ArmedFault[] = [];
   /** Answers left hanging, ended when the switches are cleared or the server closes. */
-  private readonly hung = new Set<ServerResponse>();
+  private readonly hung = new Map<ServerResponse, ServiceName>();
 
   add(spec: FaultSpec): void {
     this.faults.push({ spec, remaining: spec.times ?? 1 });
@@ -49,8 +49,11 @@ export class FaultSwitches {
 
   clear(service?: ServiceName): void {
     this.faults = service ? this.faults.filter((f) => f.spec.service !== service) : [];
-    for (const res of this.hung) res.destroy();
-    this.hung.clear();
+    for (const [res, of] of this.hung) {
+      if (service && of !== service) continue;
+      res.destroy();
+      this.hung.delete(res);
+    }
   }
 
   /** The fault for this request, used up by one; null when none applies. */
@@ -76,7 +79,7 @@ export class FaultSwitches {
   answer(req: IncomingMessage, res: ServerResponse, fault: FaultSpec): void {
     const kind = fault.kind ?? 'status';
     if (kind === 'hang') {
-      this.hung.add(res);
+      this.hung.set(res, fault.service);
       res.on('close', () => this.hung.delete(res));
       // The body is drained so the client's upload completes and it waits for an answer.
       req.resume();
@@ -96,7 +99,7 @@ export class FaultSwitches {
 
   /** Ends every hanging answer; the server does this before it closes. */
   endHanging(): void {
-    for (const res of this.hung) res.destroy();
+    for (const res of this.hung.keys()) res.destroy();
     this.hung.clear();
   }
 }
