@@ -288,6 +288,30 @@ describe('the scanning stand-in', () => {
     expect(original.kind).toBe('jpeg');
   });
 
+  it('reads a PDF as one source file and serves it back as a PDF', async () => {
+    const { scan } = await signedIn();
+    const job = await scan.upload([
+      {
+        name: 'Sonatina.pdf',
+        type: 'application/pdf',
+        rotation: 0,
+        bytes: async () => new TextEncoder().encode('%PDF-1.4\n%%EOF'),
+      },
+    ]);
+    const texts: string[] = [];
+    for (let step = 0; step < 3; step++) {
+      texts.push(scanStatusText((await scan.listProjects()).find((p) => p.id === job.id)!));
+      clock += 1000;
+    }
+    expect(texts).toEqual([
+      'Waiting to process',
+      'Reading your score · 0 of 1 source files read',
+      'Draft ready to check',
+    ]);
+    expect((await scan.original(job.id, 0)).type).toBe('application/pdf');
+    expect(await scan.draftMusicXml(job.id)).toContain('<work-title>Sonatina</work-title>');
+  });
+
   it('turns an uploaded MusicXML into a draft of that very text', async () => {
     const { scan } = await signedIn();
     const xml =
@@ -362,6 +386,21 @@ describe('the scanning stand-in', () => {
     });
     const error = await scan.listProjects().catch((e: unknown) => e);
     expect(error).toMatchObject({ status: 429, retryAfterMs: 300_000 });
+  });
+
+  it.each([
+    ['an unreadable list', { kind: 'unreadable' }, 'Scanning is unavailable. Try again shortly.'],
+    ['a 500', { status: 500 }, 'Scanning is unavailable. Try again shortly.'],
+    [
+      'a 503 with its own text',
+      { status: 503, body: { error: 'Down for maintenance until 10:00.' } },
+      'Down for maintenance until 10:00.',
+    ],
+  ])('answers %s when switched to it', async (_name, fault, message) => {
+    const { scan, email } = await signedIn();
+    await control('/faults', { service: 'scanning', path: '/projects', method: 'GET', email, ...fault });
+    await expect(scan.listProjects()).rejects.toThrow(message);
+    expect(await scan.listProjects()).toEqual([]);
   });
 
   it('can serve an "original" the client must refuse to show', async () => {
