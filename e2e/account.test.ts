@@ -243,6 +243,7 @@ describe('the sign-in screen', () => {
       .poll(() => page.getByTestId('sign-in-error').textContent())
       .toBe('Too many attempts. Wait a few minutes and try again.');
     expect(await axeViolations(page, '.sign-in')).toEqual([]);
+    await look(page, `.look/sign-in-error-${_name}.png`);
     // Switching views clears the error line.
     await page.getByRole('button', { name: 'Forgot your password?' }).click();
     expect(await page.getByTestId('sign-in-error').count()).toBe(0);
