@@ -138,6 +138,22 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     },
   },
   {
+    name: 'finger entry',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Add fingers' }).click();
+      await expect.poll(() => page.getByRole('toolbar', { name: 'Finger number editor' }).count()).toBe(1);
+    },
+  },
+  {
+    name: 'Move notes',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Move notes' }).click();
+      await expect.poll(() => statusLine(page).textContent()).toMatch(/^Move notes is on\./);
+    },
+  },
+  {
     name: 'My Scores',
     async reach(page) {
       await openApp(page);

@@ -3,6 +3,8 @@
 import { useSignalEffect } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
 import { browserElementWatch } from '../platform/resize';
+import { shortName } from '../account/session-check';
+import { DRAFT_WARNING_SUMMARY, DRAFT_WARNING_TEXT } from '../scanning/texts';
 import { keyName } from '../score';
 import { KeepOfflineButton } from './keep-offline-button';
 import { PracticeStrip } from './practice-strip';
@@ -21,8 +23,17 @@ export function scoreTitleButton(): HTMLElement | null {
 }
 export const TAGLINE = 'Piano practice, a few bars at a time';
 
+/** What the Account button shows beside its label: "Sign in again", the short name, or nothing. */
+export function accountButtonName(state: AppState): string | null {
+  const user = state.accountUser.value;
+  if (!user) return null;
+  return state.signInExpired.value ? 'Sign in again' : shortName(user);
+}
+
 export function PagesNav({ state, onLibraryPage }: { state: AppState; onLibraryPage: boolean }) {
   const practising = state.practising.value;
+  const user = state.accountUser.value;
+  const accountName = accountButtonName(state);
   return (
     <nav class="pages" aria-label="Your pages">
       <button
@@ -45,6 +56,16 @@ export function PagesNav({ state, onLibraryPage }: { state: AppState; onLibraryP
           Upload
         </button>
       )}
+      <button
+        type="button"
+        class="pill pill-account"
+        title={user ? `Signed in as ${user.email}` : 'Sign in or create an account'}
+        data-testid="account-button"
+        onClick={() => state.openSignIn()}
+      >
+        Account
+        {accountName && <span class="pill-name">{accountName}</span>}
+      </button>
     </nav>
   );
 }
@@ -108,7 +129,7 @@ export function MainScreen({ state }: { state: AppState }) {
   const title = record?.title ?? score?.meta.title ?? APP_NAME;
   const composer = record?.composer || 'Interactive piano score';
   return (
-    <div class="main-screen" inert={state.libraryPageOpen.value}>
+    <div class="main-screen" inert={state.libraryPageOpen.value || state.signInOpen.value}>
       <header class="masthead">
         <div class="masthead-inner">
           <p class="brand">
@@ -143,6 +164,12 @@ export function MainScreen({ state }: { state: AppState }) {
           <p class="composer">{composer}</p>
         </div>
         <PagesNav state={state} onLibraryPage={false} />
+        {state.openScoreId.value?.startsWith('scan-') && (
+          <details class="draft-warning" data-testid="draft-warning">
+            <summary>{DRAFT_WARNING_SUMMARY}</summary>
+            <p>{DRAFT_WARNING_TEXT}</p>
+          </details>
+        )}
         <ScoreCard state={state} />
         <UpdatesPanelView state={state} />
         <TransportStrip state={state} />

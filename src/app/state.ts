@@ -5,6 +5,7 @@
 // changes it); the library actions (library.ts), the screens and later subsystems change the
 // other values through the operations here.
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals';
+import type { AccountUser } from '../account/session-store';
 import type { PageAddress } from '../platform/page';
 import { type Hand, NO_PASSAGE, type PassageState, type PracticeScore, parseMusicXml } from '../score';
 import type { DeviceStorage } from '../storage/device-storage';
@@ -168,6 +169,9 @@ export class AppState {
   readonly welcomeWanted = signal(false);
   /** The stored sign-in was refused by the account service. */
   readonly signInExpired = signal(false);
+  /** The account signed in for this run, once its stored sign-in has been read; null for a guest. */
+  readonly accountUser = signal<AccountUser | null>(null);
+  readonly signInOpen = signal(false);
 
   // ---- library ----
   readonly records = signal<readonly ScoreRecord[]>([]);
@@ -396,6 +400,19 @@ export class AppState {
       });
     }
   }
+
+  // ---- the sign-in screen ----
+
+  /** Opens the sign-in screen; from the Account button My Scores closes first, keeping the focus. */
+  openSignIn(closeLibrary = true): void {
+    // Where the focus goes back to: taken now, before the page behind the screen turns inert.
+    this.signInOpener = typeof document === 'undefined' ? null : document.activeElement;
+    if (closeLibrary && this.libraryPageOpen.value) this.closeLibraryPage(false);
+    this.signInOpen.value = true;
+  }
+
+  /** The element that had the focus when the sign-in screen opened. */
+  signInOpener: unknown = null;
 
   // ---- lifecycle ----
 
