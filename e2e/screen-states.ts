@@ -90,6 +90,40 @@ async function startCoach(page: Page, concept: 'Learn' | 'Flow'): Promise<void> 
   await expect.poll(() => statusLine(page).textContent()).toMatch(/Start whenever you are ready\.$/);
 }
 
+/** A stored practice record of the minuet, bars 1–4, with per-bar percentages. */
+function minuetRecord(fields: Readonly<Record<string, unknown>>, bars: readonly number[] = []) {
+  return {
+    scoreId: 'minuet-in-g',
+    kind: 'take',
+    startMeasure: 1,
+    endMeasure: 4,
+    hands: 'both',
+    tempoPercent: 80,
+    strictness: 'normal',
+    overallPercent: 0,
+    notePercent: 0,
+    rhythmPercent: 0,
+    measures: bars.map((percent, i) => ({ measure: i + 1, percent })),
+    ...fields,
+  };
+}
+
+/** Two takes and a drill on the minuet: bars in every status, a weakest passage, a trend. */
+const PRACTICE_HISTORY = [
+  minuetRecord({ id: 't2', createdAt: '2026-01-02T10:00:00.000Z', overallPercent: 74 }, [40, 55, 88, 95]),
+  minuetRecord({ id: 't1', createdAt: '2026-01-01T10:00:00.000Z', overallPercent: 62 }, [30, 50, 70, 80]),
+  minuetRecord({
+    id: 'd1',
+    createdAt: '2026-01-01T09:00:00.000Z',
+    kind: 'drill',
+    startMeasure: 5,
+    endMeasure: 6,
+    tempoPercent: 100,
+    reachedTempo: 100,
+    reps: 15,
+  }),
+];
+
 export const SCREEN_STATES: readonly ScreenState[] = [
   { name: 'the main screen', reach: (page) => openApp(page) },
   {
@@ -185,6 +219,29 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       }
       await page.getByRole('button', { name: 'Finish attempt' }).click();
       await expect.poll(() => page.getByTestId('coach-summary').count(), LOADED).toBe(1);
+    },
+  },
+  {
+    name: 'the bar status, weakest passage and take trend',
+    async reach(page) {
+      await page.addInitScript((records) => {
+        localStorage.setItem('tallisk:practice-history', JSON.stringify(records));
+      }, PRACTICE_HISTORY);
+      await openMinuetWithKeyboard(page);
+      await page.getByRole('button', { name: 'Last time · Bars 1–4' }).click();
+      await expect.poll(() => page.getByTestId('take-trend').count()).toBe(1);
+    },
+  },
+  {
+    name: 'a running drill',
+    async reach(page) {
+      await openApp(page);
+      await page
+        .getByTestId('drill-card')
+        .getByRole('button', { name: /^Drill / })
+        .click();
+      await expect.poll(() => page.getByTestId('drill-step').textContent(), LOADED).toMatch(/^Step 1 of /);
+      await page.getByTestId('drill-card').getByRole('button', { name: 'Slip' }).click();
     },
   },
 ];
