@@ -479,11 +479,15 @@ function placeNotes(
   rendered: number[],
 ): BarNotes {
   const divisions = carried.divisions;
-  const cursors = new Map<string, number>();
-  const chordOnsets = new Map<string, { onset: number; index: number }>();
+  // One running position for the whole bar, as MusicXML itself defines it: every note that is
+  // neither a chord tone nor a grace note advances it, `backup` moves it back and `forward`
+  // on. Exporters place a voice that enters mid-bar (hidden ornament notes, a second line
+  // after a long note) by backing up to where it starts, so only this rule puts it there.
+  let position = 0;
+  // The onset of the last note that is not a chord tone: the chord tones after it sound with it.
+  let chordOnset = 0;
+  const chordRoots = new Map<string, number>();
   const staffTotals: Record<string, number> = {};
-  let pendingShift = 0;
-  let pendingStaff: string | null = null;
   const raise = (staff: string, end: number) => {
     if (!(end <= (staffTotals[staff] ?? Number.NEGATIVE_INFINITY))) staffTotals[staff] = end;
   };
@@ -493,21 +497,13 @@ function placeNotes(
     if (name === 'direction') {
       const gain = directionDynamicGain(child);
       if (gain !== null) carried.gain = gain;
+    } else if (name === 'backup') {
+      position = Math.max(0, position - readShift(child) / divisions);
     } else if (name === 'forward') {
-      const length = readShift(child) / divisions;
+      position += readShift(child) / divisions;
       const voiceEl = firstChild(child, 'voice');
-      if (voiceEl) {
-        const staff = childText(child, 'staff') || '1';
-        const voice = textOf(voiceEl) || (staff === '2' ? '5' : '1');
-        const key = `${staff}\u0000${voice}`;
-        const cursor = (cursors.get(key) ?? 0) + length;
-        cursors.set(key, cursor);
-        raise(staff, cursor);
-      } else {
-        pendingShift += length;
-        const staffEl = firstChild(child, 'staff');
-        pendingStaff = staffEl ? textOf(staffEl) : null;
-      }
+      // A forward bound to a voice stands for a hidden rest of that voice: it fills its staff.
+      if (voiceEl) raise(childText(child, 'staff') || '1', position);
     } else if (name === 'note') {
       const f = fieldsOf(child);
       const { isGrace, isChordTone, isRest, step, octave, alter, staff, voice } = f;
@@ -516,23 +512,18 @@ function placeNotes(
       const key = `${staff}\u0000${voice}`;
       const index = notes.length;
 
-      if (!isChordTone && pendingShift !== 0 && (pendingStaff === null || pendingStaff === staff)) {
-        cursors.set(key, (cursors.get(key) ?? 0) + pendingShift);
-        pendingShift = 0;
-        pendingStaff = null;
-      }
-      const cursor = cursors.get(key) ?? 0;
       let onset: number;
       let chordRootIndex = index;
       if (isChordTone) {
-        const root = chordOnsets.get(key);
-        onset = root ? root.onset : 0;
-        if (root) chordRootIndex = root.index;
+        onset = chordOnset;
+        const root = chordRoots.get(key);
+        if (root !== undefined) chordRootIndex = root;
       } else {
-        onset = isGrace ? Math.max(cursor - GRACE_QUARTERS, 0) : cursor;
-        chordOnsets.set(key, { onset, index });
+        onset = isGrace ? Math.max(position - GRACE_QUARTERS, 0) : position;
+        chordOnset = onset;
+        chordRoots.set(key, index);
         rendered.push(index);
-        if (!isGrace) cursors.set(key, onset + quarterLength);
+        if (!isGrace) position = onset + quarterLength;
       }
       const note: MutableNote = {
         index,
@@ -573,20 +564,17 @@ function placeNotes(
 
 function barLength(
   k: number,
-  isLast: boolean,
   implicit: boolean,
   content: number,
   expected: number,
   carried: Carried,
 ): number {
   if (!(content > EPS && content < expected - EPS)) return expected;
-  if (k === 0 && implicit) {
-    carried.pickup = content;
-    return content;
-  }
-  if (implicit) return content;
-  if (isLast && carried.pickup > 0 && Math.abs(carried.pickup + content - expected) <= 0.01) return content;
-  return expected;
+  // A bar shorter than its time signature is as long as what it holds: a pick-up, a closing
+  // bar, and the two halves of a bar that an exporter split at a repeat sign or a volta, which
+  // it marks neither as implicit. The pick-up's length is kept for the closing bar's sake.
+  if (k === 0 && implicit) carried.pickup = content;
+  return content;
 }
 
 /** Links tied notes of the same staff and spelling into chains (see ScoreNote). */
@@ -719,7 +707,7 @@ function readScore(text: string): PracticeScore {
     const { staffTotals } = placeNotes(measure, fieldsOf, k, number, carried, notes, barNotes, rendered);
     const content = Math.max(0, ...Object.values(staffTotals));
     const implicit = attr(measure, 'implicit') === 'yes' || number === '0';
-    const quarterLength = barLength(k, k === measureEls.length - 1, implicit, content, expected, carried);
+    const quarterLength = barLength(k, implicit, content, expected, carried);
     const print = firstChild(measure, 'print');
     const rehearsalEl = childrenNamed(measure, 'direction')
       .map((d) =>

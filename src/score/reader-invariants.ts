@@ -41,7 +41,6 @@ export function scoreProblems(score: PracticeScore): string[] {
     });
   });
 
-  const lastOnsetOfVoice = new Map<string, number>();
   score.notes.forEach((note, i) => {
     if (note.index !== i) problems.push(`note ${i} has index ${note.index}`);
     for (const field of [
@@ -75,14 +74,6 @@ export function scoreProblems(score: PracticeScore): string[] {
       )
         problems.push(`note ${i} has a bad chord root`);
     } else if (note.chordRootIndex !== note.index) problems.push(`note ${i} is its own chord root`);
-    // Within a voice, struck notes follow each other in time within a bar.
-    if (!note.isChordTone && !note.isGrace) {
-      const key = `${note.measureIndex}/${note.staff}/${note.voice}`;
-      const last = lastOnsetOfVoice.get(key);
-      if (last !== undefined && note.onset < last - EPS)
-        problems.push(`note ${i} starts before the note before it in its voice`);
-      lastOnsetOfVoice.set(key, note.onset);
-    }
   });
 
   const rendered = score.renderedNoteIndices;
