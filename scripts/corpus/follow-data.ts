@@ -1,10 +1,9 @@
-// Reads one performance of a corpus piece for the follow check: the score (with the id of every
-// written note, which the note alignment refers to), its playing route, and the performed notes,
-// each with the route attack it belongs to (none for notes that are in no score position, such as
-// the notes of a trill).
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// Reads one performance of a corpus piece for the follow check: the score, its playing route, and
+// the performed notes, each with the route attack it belongs to (none for notes that are in no
+// score position, such as the notes of a trill). The alignment names written notes by the ids of
+// the independent reading of the unfolded score, which also gives their positions along it.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
 import {
   buildExpectedAttacks,
   type ExpectedAttack,
@@ -14,33 +13,24 @@ import {
   scoreLength,
   writtenRoutePractice,
 } from '../../src/score';
+import { type CorpusPiece, listPieces, readAlignment, readPartReading, readScoreXml } from './corpus-files';
 
-export interface CorpusPiece {
-  readonly name: string;
-  readonly folder: string;
+export interface FollowPiece extends CorpusPiece {
+  /** The composer: the first word of the folder name. */
   readonly composer: string;
-  readonly performances: readonly string[];
 }
 
-/** Every piece folder with at least one aligned performance, in name order. */
-export function corpusPieces(dir: string): CorpusPiece[] {
-  if (!existsSync(dir)) return [];
-  const pieces: CorpusPiece[] = [];
-  for (const name of readdirSync(dir).sort()) {
-    const folder = path.join(dir, name);
-    if (!existsSync(path.join(folder, 'score.musicxml.gz'))) continue;
-    const performances = readdirSync(folder)
-      .filter((f) => /^perf_.+_align\.tsv\.gz$/.test(f))
-      .map((f) => f.slice('perf_'.length, -'_align.tsv.gz'.length))
-      .sort();
-    if (performances.length === 0) continue;
-    pieces.push({ name, folder, composer: name.split('_')[0] ?? name, performances });
-  }
-  return pieces;
-}
-
-function gunzipText(file: string): string {
-  return gunzipSync(readFileSync(file)).toString('utf8');
+/** Every piece with at least one aligned performance, in name order. */
+export function corpusPieces(dir: string): FollowPiece[] {
+  return listPieces(dir)
+    .map((p) => ({
+      ...p,
+      composer: p.name.split('_')[0] ?? p.name,
+      performances: p.performances.filter((name) =>
+        existsSync(path.join(p.dir, `perf_${name}_align.tsv.gz`)),
+      ),
+    }))
+    .filter((p) => p.performances.length > 0);
 }
 
 interface WrittenNote {
@@ -54,24 +44,15 @@ interface WrittenNote {
  * The independent reading of the unfolded score: note id (with its pass) → position and pitch.
  * The alignments name their notes by these ids, so this is where a performed note belongs.
  */
-function writtenNotes(folder: string): Map<string, WrittenNote> {
-  const lines = gunzipText(path.join(folder, 'score_part.csv.gz')).split('\n');
-  const header = (lines[0] ?? '').split(',');
-  const col = (name: string) => header.indexOf(name);
-  const [qCol, dCol, pCol, idCol] = [col('onset_quarter'), col('duration_quarter'), col('pitch'), col('id')];
-  const rows = lines
-    .slice(1)
-    .filter((l) => l.trim() !== '')
-    .map((l) => l.split(','));
+function writtenNotes(piece: CorpusPiece): Map<string, WrittenNote> {
+  const rows = readPartReading(piece);
   let first = Number.POSITIVE_INFINITY;
-  for (const r of rows) first = Math.min(first, Number(r[qCol]));
+  for (const r of rows) if (Number.isFinite(r.onsetQuarter)) first = Math.min(first, r.onsetQuarter);
   const notes = new Map<string, WrittenNote>();
   for (const r of rows) {
-    const id = r[idCol];
-    const quarter = Number(r[qCol]) - first;
-    const pitch = Number(r[pCol]);
-    if (id === undefined || !Number.isFinite(quarter) || !Number.isFinite(pitch)) continue;
-    notes.set(id, { quarter, pitch, grace: Number(r[dCol]) === 0 });
+    const quarter = r.onsetQuarter - first;
+    if (r.id === '' || !Number.isFinite(quarter) || !Number.isFinite(r.pitch)) continue;
+    notes.set(r.id, { quarter, pitch: r.pitch, grace: r.durationQuarter === 0 });
   }
   return notes;
 }
@@ -84,7 +65,7 @@ export interface PerformedCorpusNote {
 }
 
 export interface CorpusPerformance {
-  readonly piece: CorpusPiece;
+  readonly piece: FollowPiece;
   readonly performer: string;
   readonly score: PracticeScore;
   /** The attacks along the playing route (the written route when the score has repeats). */
@@ -121,28 +102,20 @@ function routeAttacks(
 const SAME = 0.01;
 
 /** Reads a performance and places each of its notes on the route; null when it cannot be read. */
-export function loadPerformance(piece: CorpusPiece, performer: string): CorpusPerformance | string {
-  const xml = gunzipText(path.join(piece.folder, 'score.musicxml.gz'));
-  const score = parseMusicXml(xml);
-  const written = writtenNotes(piece.folder);
+export function loadPerformance(piece: FollowPiece, performer: string): CorpusPerformance | string {
+  const score = parseMusicXml(readScoreXml(piece));
+  const written = writtenNotes(piece);
   if (written.size === 0) return 'no independent reading of the score';
 
-  const rows = gunzipText(path.join(piece.folder, `perf_${performer}_align.tsv.gz`))
-    .split('\n')
-    .slice(1)
-    .filter((line) => line.trim() !== '')
-    .map((line) => line.split('\t'));
+  const rows = readAlignment(piece, performer);
 
   // First at the written tempo, to find the pianist's pace; then again at that pace (the
   // positions stay the same, only the times change).
   let { attacks, route } = routeAttacks(score, 100);
   const place = placer(attacks);
   const placed: { pitch: number; onset: number; attack: number | null; matched: boolean }[] = [];
-  for (const row of rows) {
-    const [xmlId, midiId, , , pitchText, onsetText] = row;
-    if (xmlId === undefined || midiId === undefined || midiId === 'deletion') continue;
-    const pitch = Number(pitchText);
-    const onset = Number(onsetText);
+  for (const { xmlId, midiId, pitch, onset } of rows) {
+    if (midiId === 'deletion') continue;
     if (!Number.isFinite(pitch) || !Number.isFinite(onset)) continue;
     if (xmlId === 'insertion') {
       placed.push({ pitch, onset, attack: null, matched: true });

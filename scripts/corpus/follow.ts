@@ -5,7 +5,7 @@
 // (trill and turn notes, mostly) belong to the place the pianist is ornamenting, the last one
 // before them.
 //
-//   npx tsx scripts/corpus/follow.ts ../shared/corpus/asap-dev [--only NAME] [--worst N] [--trace]
+//   npm run check:corpus -- ../shared/corpus/asap-dev --follow [--only NAME] [--worst N] [--trace]
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { AttackGrouper } from '../../src/coach/attack-grouper';
@@ -162,7 +162,7 @@ function option(args: readonly string[], name: string): string | null {
 }
 
 export async function runFollowCheck(dir: string, args: string[] = []): Promise<number> {
-  if (!existsSync(dir)) {
+  if (dir === '' || !existsSync(dir)) {
     console.log(`No corpus at ${dir}: the follow check is skipped.`);
     return 0;
   }
@@ -237,7 +237,7 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
   return 0;
 }
 
-const direct = process.argv[1] && /follow\.ts$/.test(process.argv[1]);
+const direct = process.argv[1] !== undefined && /follow\.ts$/.test(process.argv[1]);
 if (direct) {
   const [dir, ...rest] = process.argv.slice(2);
   if (!dir) {
