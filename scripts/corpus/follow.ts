@@ -217,6 +217,21 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
       `  ${pct(r.withinBeat, r.groups).padStart(7)} beat, ${pct(r.exact, r.groups).padStart(7)} exact  ${r.name}`,
     );
   }
+  // Where the reader misplaces notes, the follower is judged against positions it never had: the
+  // same figures over the performances whose notes all (but 2 %) have a place of ours.
+  const readable = results.filter((r) => r.unmatched <= 0.02 * r.notes);
+  const readableGroups = sum(readable, (r) => r.groups);
+  console.log(
+    `\nPerformances whose notes the reader places (${readable.length}): exact ${pct(
+      sum(readable, (r) => r.exact),
+      readableGroups,
+    )}, ` +
+      `within a beat ${pct(
+        sum(readable, (r) => r.withinBeat),
+        readableGroups,
+      )}; ` +
+      `${readable.filter((r) => r.withinBeat / Math.max(1, r.groups) < 0.7).length} below 70 % within a beat`,
+  );
   const groups = sum(results, (r) => r.groups);
   const notes = sum(results, (r) => r.notes);
   const micros = sum(results, (r) => r.microsPerNote * r.notes) / Math.max(1, notes);
