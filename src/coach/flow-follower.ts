@@ -83,6 +83,8 @@ const HOME_MISSES = 4;
 const HOME_RETURN = 2;
 /** Groups of a chain that goes on from the cursor before it is followed. */
 const NEARBY_CHAIN = 3;
+/** Opening attacks played in order, in rhythm and exactly, that show the pianist started again. */
+const TOP_CHAIN = 3;
 /** Groups placed at the new place after which the place left behind is let go. */
 const HOME_CONFIRMED = 12;
 /** Attacks this close (seconds, at the pace) may be struck as one. */
@@ -149,6 +151,8 @@ export class FlowFollower {
   /** Groups placed in a row at the awaited attack since the last unplaced group or jump. */
   private steady = 0;
   private home: Home | null = null;
+  /** Groups that have played the opening attacks in order, in case the pianist started again. */
+  private top: ResolvedAttack[] = [];
   /** The evidence (bits) of every kept chain, all its groups counted, not only the last eight. */
   private chainBits = new WeakMap<RecoveryCandidate, number>();
 
@@ -212,6 +216,7 @@ export class FlowFollower {
     this.previousExpectedTime = null;
     this.ornamentAt = null;
     this.home = null;
+    this.top = [];
     this.steady = 0;
     this.paceTracker.reset();
     this.segment++;
@@ -242,6 +247,7 @@ export class FlowFollower {
     const local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
     const fitsLocally = local.hits > 0 && local.quality >= FIT_QUALITY;
     const back = this.followHome(group, playedSeconds);
+    const top = this.followTop(group, playedSeconds);
     if (this.isOrnament(localGroup, fitsLocally, playedSeconds)) {
       this.ornamentAt = playedSeconds;
       return this.ignored(group);
@@ -251,13 +257,18 @@ export class FlowFollower {
       return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
     }
     if (back) return back(group);
+    if (top) return top(group);
     const ahead = fitsLocally ? null : this.skipAhead(group, playedSeconds);
     if (ahead) return ahead;
 
     const kept = this.nextCandidates(group, localGroup, local, playedSeconds);
     this.candidateList = kept;
 
-    const continuation = kept.find((c) => c.localContinuation && c.gaps === 0 && c.history.length >= 3);
+    // A continuation from the cursor must also keep the pianist's rhythm: a bar played again
+    // often starts with the notes of the next one, but not in its time.
+    const continuation = kept.find(
+      (c) => c.localContinuation && c.gaps === 0 && c.history.length >= 3 && this.keepsChainRhythm(c),
+    );
     if (continuation) {
       return this.commit(
         continuation.index,
@@ -724,6 +735,49 @@ export class FlowFollower {
   }
 
   /**
+   * A pianist who starts again from the top without saying so: the opening attacks played in
+   * order, exactly and in rhythm, telling enough for the distance back. Returns the commit that
+   * goes back there, made like the return to a place left by a jump.
+   */
+  private followTop(
+    group: readonly number[],
+    playedSeconds: number,
+  ): ((group: readonly number[]) => FlowFeedback) | null {
+    if (this.next <= NEAR_ATTACKS + TOP_CHAIN) {
+      this.top = [];
+      return null;
+    }
+    const before = this.top.at(-1);
+    const at = before ? before.expectedIndex + 1 : 0;
+    const cmp = at < this.expected.length ? this.compareAt(at, group) : null;
+    const inRhythm =
+      !before ||
+      keepsRhythm(
+        (this.expected[at] as ExpectedAttack).time -
+          (this.expected[before.expectedIndex] as ExpectedAttack).time,
+        playedSeconds - before.playedTime,
+        this.pace,
+      );
+    if (!cmp?.exact || !inRhythm) {
+      const opening = this.compareAt(0, group);
+      this.top = opening.exact ? [this.resolved(0, playedSeconds, opening)] : [];
+      return null;
+    }
+    this.top.push(this.resolved(at, playedSeconds, cmp));
+    // Only when the notes stopped fitting where the follower is: the opening may come back later
+    // in the piece, and there the follower simply goes on.
+    if (this.top.length < TOP_CHAIN || this.mismatches === 0) return null;
+    let bits = 0;
+    for (const entry of this.top) bits += this.bits[entry.expectedIndex] ?? 0;
+    if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + this.next)) return null;
+    const chain = this.top.slice(-MAX_HISTORY);
+    return (g) => {
+      this.top = [];
+      return this.commit(at, g, playedSeconds, cmp, 0.9, chain, { returning: true });
+    };
+  }
+
+  /**
    * A chain that goes on from the cursor in the pianist's rhythm, leaving out a note here and
    * there: the pianist kept playing and the follower only lost a step. It is followed however
    * often the same notes occur elsewhere, since that is where the pianist is.
@@ -759,6 +813,19 @@ export class FlowFollower {
     // It wins ties with the same notes elsewhere, not a chain that fits better.
     if (found) for (const c of kept) if (c.gaps === 0 && c.score > found.score + SCORE_EPS) return null;
     return found;
+  }
+
+  private keepsChainRhythm(candidate: RecoveryCandidate): boolean {
+    const h = candidate.history;
+    for (let i = 1; i < h.length; i++) {
+      const a = h[i] as ResolvedAttack;
+      const b = h[i - 1] as ResolvedAttack;
+      const written =
+        (this.expected[a.expectedIndex] as ExpectedAttack).time -
+        (this.expected[b.expectedIndex] as ExpectedAttack).time;
+      if (!keepsRhythm(written, a.playedTime - b.playedTime, this.pace)) return false;
+    }
+    return true;
   }
 
   private beginsNear(candidate: RecoveryCandidate): boolean {
