@@ -80,9 +80,15 @@ const QUICK_NOTE_SECONDS = 0.15;
 /** Groups in a row that miss the place left by a jump before it is given up. */
 const HOME_MISSES = 4;
 /** Placed groups at the place left by a jump needed to go back there. */
-const HOME_RETURN = 2;
+const HOME_RETURN = 3;
+/** Groups by which the place left must lead the new place to be gone back to. */
+const HOME_LEAD = 2;
 /** Groups of a chain that goes on from the cursor before it is followed. */
 const NEARBY_CHAIN = 3;
+/** A chain this much stronger than the awaited attack's takes a group that fits there too. */
+const STRONGER_CHAIN = 2;
+/** Bits beyond those for the distance that let four groups of common notes jump. */
+const TELLING_CHAIN_BITS = 2;
 /** Opening attacks played in order, in rhythm and exactly, that show the pianist started again. */
 const TOP_CHAIN = 3;
 /** Groups placed at the new place after which the place left behind is let go. */
@@ -257,7 +263,8 @@ export class FlowFollower {
       return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
     }
     if (back) return back(group);
-    if (top) return top(group);
+    const restarted = top ? top(group) : null;
+    if (restarted) return restarted;
     const ahead = fitsLocally ? null : this.skipAhead(group, playedSeconds);
     if (ahead) return ahead;
 
@@ -290,13 +297,12 @@ export class FlowFollower {
         nearby.history,
       );
     }
-    if (fitsLocally) return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
-
     // The strongest chain decides, in score order: the local continuations stand first in the
     // kept list only so that the cut to 64 never drops them.
     const ranked = [...kept].sort(byScoreThenIndex);
     const best = ranked.find((c) => c.gaps === 0);
     let margin = 0;
+    let jump: RecoveryCandidate | null = null;
     if (best) {
       // A chain that goes on from the cursor in time is not held up by the same notes far away:
       // the pianist is far more likely to have kept playing than to have jumped there.
@@ -309,16 +315,27 @@ export class FlowFollower {
           !(inStep && !this.beginsNear(c)),
       );
       margin = best.score - (rival ? rival.score : 0);
-      if (this.enoughRecoveryEvidence(best) && margin >= RECOVERY_MARGIN && this.telling(best)) {
-        return this.commit(
-          best.index,
-          group,
-          playedSeconds,
-          this.compareAt(best.index, group),
-          Math.min(0.99, 0.8 + 0.1 * margin),
-          best.history,
-        );
-      }
+      const enough = this.enoughRecoveryEvidence(best) || this.tellingChain(best);
+      if (enough && margin >= RECOVERY_MARGIN && this.telling(best)) jump = best;
+    }
+    // A group that fits the awaited attack is taken there, unless a chain elsewhere already
+    // explains several more of the pianist's groups (a note of theirs that happens to fit).
+    const atNext = kept.find((c) => c.index === next && c.gaps === 0);
+    if (
+      fitsLocally &&
+      !(jump && jump.index !== next && jump.score - (atNext?.score ?? 0) >= STRONGER_CHAIN)
+    ) {
+      return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
+    }
+    if (jump) {
+      return this.commit(
+        jump.index,
+        group,
+        playedSeconds,
+        this.compareAt(jump.index, group),
+        Math.min(0.99, 0.8 + 0.1 * margin),
+        jump.history,
+      );
     }
     return this.unplaced(group, local, best ? Math.min(0.6, 0.25 + 0.1 * Math.max(0, margin)) : 0.15);
   }
@@ -727,7 +744,18 @@ export class FlowFollower {
     home.chain.push(this.resolved(placedAt, playedSeconds, cmp));
     if (home.chain.length > MAX_HISTORY) home.chain.shift();
     home.next = placedAt + 1;
-    if (home.chain.length < HOME_RETURN || home.chain.length <= home.placedThere) return null;
+    // Back only when the place left explains clearly more of the pianist's groups, in rhythm.
+    if (home.chain.length < HOME_RETURN || home.chain.length < home.placedThere + HOME_LEAD) return null;
+    if (
+      !this.keepsChainRhythm({
+        index: placedAt,
+        score: 0,
+        history: home.chain,
+        gaps: 0,
+        localContinuation: false,
+      })
+    )
+      return null;
     const chain = [...home.chain];
     const at = placedAt;
     const fit = cmp;
@@ -742,7 +770,7 @@ export class FlowFollower {
   private followTop(
     group: readonly number[],
     playedSeconds: number,
-  ): ((group: readonly number[]) => FlowFeedback) | null {
+  ): ((group: readonly number[]) => FlowFeedback | null) | null {
     if (this.next <= NEAR_ATTACKS + TOP_CHAIN) {
       this.top = [];
       return null;
@@ -772,6 +800,15 @@ export class FlowFollower {
     if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + this.next)) return null;
     const chain = this.top.slice(-MAX_HISTORY);
     return (g) => {
+      // Music that comes back (a reprise of the opening) is not a restart: a chain ahead that
+      // explains the same groups as well keeps the follower going forward.
+      const ahead = this.nextCandidates(
+        g,
+        dropAccompaniment(g, this.expected, this.next, this.options.context),
+        this.compareAt(this.next, g),
+        playedSeconds,
+      );
+      if (ahead.some((c) => c.gaps === 0 && c.history.length >= chain.length)) return null;
       this.top = [];
       return this.commit(at, g, playedSeconds, cmp, 0.9, chain, { returning: true });
     };
@@ -815,15 +852,38 @@ export class FlowFollower {
     return found;
   }
 
-  private keepsChainRhythm(candidate: RecoveryCandidate): boolean {
+  /**
+   * Four groups or more, at least three of them right, stepping on one attack at a time (one step
+   * may leave a note out) in the pianist's rhythm, and clearly telling for their place: enough to
+   * jump, even when no single one of the pitch sets is unique in the passage.
+   */
+  private tellingChain(candidate: RecoveryCandidate): boolean {
     const h = candidate.history;
+    if (h.length < 4 || h.filter((e) => e.pitchCorrect).length < 3) return false;
+    let ones = 0;
+    for (let i = 1; i < h.length; i++) {
+      const step = (h[i] as ResolvedAttack).expectedIndex - (h[i - 1] as ResolvedAttack).expectedIndex;
+      if (step === 1) ones++;
+      else if (step !== 2) return false;
+    }
+    // One step may be out of time: a slip often lands a note late or early.
+    if (ones < h.length - 2 || !this.keepsChainRhythm(candidate, 1)) return false;
+    const first = h[0] as ResolvedAttack;
+    const distance = Math.max(0, first.expectedIndex - this.next);
+    const bits = this.chainBits.get(candidate) ?? 0;
+    return bits >= TELLING_CHAIN_BITS + FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance);
+  }
+
+  private keepsChainRhythm(candidate: RecoveryCandidate, exceptions = 0): boolean {
+    const h = candidate.history;
+    let left = exceptions;
     for (let i = 1; i < h.length; i++) {
       const a = h[i] as ResolvedAttack;
       const b = h[i - 1] as ResolvedAttack;
       const written =
         (this.expected[a.expectedIndex] as ExpectedAttack).time -
         (this.expected[b.expectedIndex] as ExpectedAttack).time;
-      if (!keepsRhythm(written, a.playedTime - b.playedTime, this.pace)) return false;
+      if (!keepsRhythm(written, a.playedTime - b.playedTime, this.pace) && left-- <= 0) return false;
     }
     return true;
   }
