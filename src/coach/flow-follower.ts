@@ -89,6 +89,8 @@ const NEARBY_CHAIN = 3;
 const STRONGER_CHAIN = 2;
 /** Bits beyond those for the distance that let four groups of common notes jump. */
 const TELLING_CHAIN_BITS = 2;
+/** Attacks past the cursor within which four groups of common notes may jump. */
+const TELLING_CHAIN_REACH = 16;
 /** Opening attacks played in order, in rhythm and exactly, that show the pianist started again. */
 const TOP_CHAIN = 3;
 /** Groups placed at the new place after which the place left behind is let go. */
@@ -271,11 +273,7 @@ export class FlowFollower {
     const kept = this.nextCandidates(group, localGroup, local, playedSeconds);
     this.candidateList = kept;
 
-    // A continuation from the cursor must also keep the pianist's rhythm: a bar played again
-    // often starts with the notes of the next one, but not in its time.
-    const continuation = kept.find(
-      (c) => c.localContinuation && c.gaps === 0 && c.history.length >= 3 && this.keepsChainRhythm(c),
-    );
+    const continuation = kept.find((c) => c.localContinuation && c.gaps === 0 && c.history.length >= 3);
     if (continuation) {
       return this.commit(
         continuation.index,
@@ -870,6 +868,8 @@ export class FlowFollower {
     if (ones < h.length - 2 || !this.keepsChainRhythm(candidate, 1)) return false;
     const first = h[0] as ResolvedAttack;
     const distance = Math.max(0, first.expectedIndex - this.next);
+    // Only a bar or two on: further away, common notes fit too many places.
+    if (distance > TELLING_CHAIN_REACH) return false;
     const bits = this.chainBits.get(candidate) ?? 0;
     return bits >= TELLING_CHAIN_BITS + FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance);
   }
