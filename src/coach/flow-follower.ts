@@ -52,6 +52,12 @@ const RECOVERY_MARGIN = 0.18;
 const SAME_PATH_SCORE = 1e-8;
 const SAME_QUARTER = 0.001;
 const SCORE_EPS = 1e-9;
+/**
+ * Attacks ahead of the cursor that a group is compared with. A chain further on would need more
+ * evidence than eight groups can give; so far away, Resume from a bar is the way there, and the
+ * cost of a group stays the same however long the passage.
+ */
+const SEARCH_AHEAD = 768;
 /** A chain that begins further than this past the next attack is a jump away. */
 const NEAR_ATTACKS = 3;
 /** Bits of evidence a far chain needs at the least, and per doubling of the distance. */
@@ -611,10 +617,12 @@ export class FlowFollower {
   /** The attacks from `from` on that hold a pitch of the group, and `from` itself, ascending. */
   private attacksSharingAPitch(group: readonly number[], from: number): number[] {
     const out: number[] = [from];
+    const end = from + SEARCH_AHEAD;
     for (const p of group) {
       const list = this.byPitch.get(p);
       if (!list) continue;
-      for (let k = lowerBound(list, from); k < list.length; k++) out.push(list[k] as number);
+      for (let k = lowerBound(list, from); k < list.length && (list[k] as number) < end; k++)
+        out.push(list[k] as number);
     }
     out.sort((a, b) => a - b);
     let n = 0;
