@@ -30,7 +30,23 @@ const busy = doc([
     '<barline><ending type="stop" number="1"/></barline><direction><sound segno="a" fine="yes"/></direction>',
 ]);
 
-const NUMBERS = ['-4', '0', '-0', 'NaN', 'INF', '1e9', '1e308', '', '3+2', ' 7 ', '0.0001', '-1e-9'];
+const NUMBERS = [
+  '-4',
+  '0',
+  '-0',
+  'NaN',
+  'INF',
+  '1e9',
+  '1e308',
+  '',
+  '3+2',
+  ' 7 ',
+  '0.0001',
+  '-1e-9',
+  '1e19',
+  '1e-308',
+  '4.5',
+];
 
 type Mutation =
   | { kind: 'drop'; at: number }

@@ -158,12 +158,14 @@ describe('bar lengths', () => {
       [4, 2, 4],
       [0, 4, 6],
     ],
+    // A cadenza, or a bar lengthened in the notation program, is played whole before the next
+    // bar starts; keeping the signature's length made its last notes overlap the next bar.
     [
       'a bar holding more than its time signature',
       ['number="1"', 'number="2"'],
       [attrs() + full + q(), full],
-      [4, 4],
-      [0, 4],
+      [5, 4],
+      [0, 5],
     ],
   ])('%s', (_name, barAttrs, bars, lengths, starts) => {
     const score = parseMusicXml(doc(bars, { barAttrs }));
@@ -171,10 +173,11 @@ describe('bar lengths', () => {
     expect(score.measures.map((m) => m.startQuarter)).toEqual(starts);
   });
 
-  it('lets the fifth quarter of a 4/4 bar start where the next bar starts', () => {
+  it('plays the fifth quarter of an overfull 4/4 bar before the next bar starts', () => {
     const score = parseMusicXml(doc([attrs() + full + q('G'), full]));
     const fifth = score.notes[4]!;
-    expect(fifth.absoluteStart).toBe(score.measures[1]!.startQuarter);
+    expect(fifth.absoluteStart).toBe(4);
+    expect(score.measures[1]!.startQuarter).toBe(5);
     expect(fifth.measureIndex).toBe(0);
   });
 });
@@ -479,6 +482,23 @@ describe('navigation marks', () => {
       [2, ['1', '2']],
       [3, ['3']],
     ]);
+  });
+});
+
+describe('da capo', () => {
+  const words = (text: string) =>
+    `<direction><direction-type><words>${text}</words></direction-type></direction>`;
+  it.each([
+    ['a dacapo sound', '<direction><sound dacapo="yes"/></direction>', 1],
+    ['the words "D.C. al Fine"', words('D.C. al Fine'), 1],
+    ['the words "Da Capo al Coda"', words('Da Capo al Coda'), 1],
+    ['the words "d. c."', words('d. c.'), 1],
+    ['a dacapo sound of "no"', '<direction><sound dacapo="no"/></direction>', null],
+    ['the words "D.S. al Fine"', words('D.S. al Fine'), null],
+    ['words that only hold the letters', words('Andante DC'), null],
+  ])('%s marks the bar', (_name, direction, bar) => {
+    const score = parseMusicXml(doc([attrs() + q(), q() + direction]));
+    expect(score.navigation.daCapoMeasureIndex).toBe(bar);
   });
 });
 
