@@ -53,11 +53,12 @@ const SAME_PATH_SCORE = 1e-8;
 const SAME_QUARTER = 0.001;
 const SCORE_EPS = 1e-9;
 /**
- * Attacks ahead of the cursor that a group is compared with. A chain further on would need more
- * evidence than eight groups can give; so far away, Resume from a bar is the way there, and the
- * cost of a group stays the same however long the passage.
+ * Attacks ahead of the cursor that a group is compared with (some bars of music). On real
+ * performances, chains further on were wrong far more often than right: so far away the same
+ * notes come back too often to tell, and Resume from a bar is the way there. It also keeps the
+ * cost of a group the same however long the passage.
  */
-const SEARCH_AHEAD = 768;
+const SEARCH_AHEAD = 128;
 /** A chain that begins further than this past the next attack is a jump away. */
 const NEAR_ATTACKS = 3;
 /** Bits of evidence a far chain needs at the least, and per doubling of the distance. */
