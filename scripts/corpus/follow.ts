@@ -178,6 +178,16 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
         console.log(`${piece.name} · ${performer}: skipped, ${loaded}`);
         continue;
       }
+      if (loaded.notes.length === 0) {
+        console.log(`${piece.name} · ${performer}: skipped, its alignment holds no performed notes`);
+        continue;
+      }
+      if (loaded.notes.every((n) => n.attack === null)) {
+        console.log(
+          `${piece.name} · ${performer}: skipped, the reader places none of its ${loaded.notes.length} notes`,
+        );
+        continue;
+      }
       const r = followPerformance(loaded, trace);
       results.push(r);
       console.log(
