@@ -43,10 +43,12 @@ function ornamentedPerformance(): Send[] {
     const bar = attack.measureIndex + 1;
     const pitches = [...attack.pitches].sort((a, b) => a - b);
     if (i === 0) {
-      pitches.forEach((p, k) => on(at + k * 90, p, bar, 400));
+      pitches.forEach((p, k) => {
+        on(at + k * 90, p, bar, 400);
+      });
       return;
     }
-    pitches.forEach((p) => on(at, p, bar, i === trilled ? 60 : 150));
+    for (const p of pitches) on(at, p, bar, i === trilled ? 60 : 150);
     if (i === trilled) {
       const top = pitches.at(-1)!;
       for (let k = 1; k <= 10; k++) on(at + k * 55, k % 2 === 1 ? top + 2 : top, bar, 40);
