@@ -64,6 +64,7 @@ import {
 import { KEYS, SCORE_KEYS } from '../storage/keys';
 import { beginMidiTakeCapture } from '../takes/capture-hook';
 import { TAKE_TEXT } from '../takes/texts';
+import { recordCoachRun } from './history-wiring';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
 import { takesFor } from './takes-wiring';
@@ -136,6 +137,11 @@ export class AppCoach {
   readonly interrupted = signal(false);
   /** The coach mode for this run when none was ever stored and a keyboard became ready. */
   private readonly unstoredMode = signal<CoachModeSetting | null>(null);
+  /** The running drill, as far as the coach must know of it (the drill wiring sets it). */
+  drill: { running(): boolean; restartRepetition(): void } = {
+    running: () => false,
+    restartRepetition() {},
+  };
   /** Raised when the score's stored phrase marks change. */
   private readonly marksVersion = signal(0);
 
@@ -216,6 +222,7 @@ export class AppCoach {
         setFlowOrigin: (origin) => {
           this.flowOrigin.value = origin;
         },
+        recordRun: (run) => recordCoachRun(state, run),
       },
       clock: ports.clock,
       timers: ports.timers,
@@ -301,6 +308,12 @@ export class AppCoach {
     } catch {
       // The strip still shows the position when the score view's playhead cannot follow.
     }
+  }
+
+  /** A drill starts: the results of the last run go, and practice is idle. */
+  clearResults(): void {
+    this.clearCoachItems();
+    if (!takeRunning(this.practiceState.peek())) this.show({ practiceState: 'idle' });
   }
 
   /** Forgets what the coach showed about a finished run. */
@@ -391,7 +404,7 @@ export class AppCoach {
         writeSetting: (on) => saveSetting(state.settings, state.storage, 'pianoGuide', on),
         scoreId: () => state.openScoreId.peek(),
         tearingDown: () => false,
-        drillRunning: () => false,
+        drillRunning: () => this.drill.running(),
         showStatus: (text) => state.showStatus(text),
         showCoachMessage: (text) => {
           this.hintText.value = text;
@@ -547,8 +560,12 @@ export class AppCoach {
       this.state.showStatus(SESSION_TEXT.finishingTake);
   }
 
-  /** Restart: the running session's, or back to the start of the practice range. */
+  /** Restart: the running drill's repetition, the running session's, or back to the range's start. */
   restartPractice(): void {
+    if (this.drill.running()) {
+      this.drill.restartRepetition();
+      return;
+    }
     const controls = this.controls.peek();
     if (controls) {
       controls.restart();
@@ -587,7 +604,7 @@ export class AppCoach {
     return {
       practiceState: this.practiceState.peek(),
       playbackIdle: state.playbackState.peek() === 'idle',
-      drillRunning: false,
+      drillRunning: this.drill.running(),
       hasPassage: state.passageRange.peek() !== null,
       coachMode: this.coachMode.peek(),
     };

@@ -18,6 +18,8 @@ import {
 } from '../score';
 import { barLabel } from '../score';
 import { type AppCoach, coachOf } from './coach-wiring';
+import { DrillCard } from './drill-card';
+import { PracticeProgress } from './practice-progress';
 import { ARRIVALS_NOTE, type MetricText, runSummary } from './practice-summary';
 import type { AppState } from './state';
 import { CaptureSwitch } from './takes-panel';
@@ -486,6 +488,9 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
       {!running && finished && coachState && (
         <Summary coach={coach} coachState={coachState} onRepeat={start} />
       )}
+
+      <DrillCard state={state} />
+      <PracticeProgress state={state} />
     </section>
   );
 }

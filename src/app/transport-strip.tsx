@@ -36,6 +36,7 @@ import {
 import { measureAtQuarter, setLoopBars } from '../score';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
+import { hookedCoach, hookedDrill } from './transport-hooks';
 
 export interface TransportPorts {
   readonly audio: AudioOutput;
@@ -112,6 +113,8 @@ export function attachTransport(state: AppState, ports: TransportPorts): AppTran
         state.selectedNote.value = index;
       },
       coachSessionRunning: () => state.coachState.peek() !== 'idle',
+      // Drills play the written notes only with the piano guide on.
+      guideOn: () => state.settings.pianoGuide.peek(),
     },
     settings: {
       read: (name) => state.settings[SETTING_NAMES[name]].peek(),
@@ -122,6 +125,8 @@ export function attachTransport(state: AppState, ports: TransportPorts): AppTran
     clock: ports.clock,
     timers: ports.timers,
     frames: ports.frames,
+    drill: hookedDrill(state),
+    coach: hookedCoach(state),
   });
   // A new score text (another score, or an edit) silences what the old one was playing, and
   // the playhead's position belonged to the old score.

@@ -19,3 +19,8 @@ export * from './session';
 export type * from './session-types';
 export * from './session-texts';
 export * from './suggest-tempo';
+export * from './drill';
+export * from './drill-texts';
+export * from './pulse';
+export * from './slip-check';
+export * from './drill-runner';
