@@ -77,7 +77,8 @@ export function detectPitch(frame: ArrayLike<number>, sampleRate: number): Pitch
     const value = c[k - from] as number;
     if (value < floor) continue;
     const before = k > from ? (c[k - 1 - from] as number) : Number.NEGATIVE_INFINITY;
-    const after = k < to ? (c[k + 1 - from] as number) : Number.NEGATIVE_INFINITY;
+    // The longest lag may stand for a period just beyond it: the lowest keys of the range.
+    const after = k < to && k < maxLag ? (c[k + 1 - from] as number) : Number.NEGATIVE_INFINITY;
     if (value >= before && value >= after) {
       lag = k;
       break;
