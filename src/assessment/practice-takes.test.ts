@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { toneSource } from '../platform/microphone-fake';
-import { notesSource, type PracticeHarness, practiceHarness, TWO_BAR_PITCHES } from './testing/practice-harness';
+import {
+  notesSource,
+  type PracticeHarness,
+  practiceHarness,
+  TWO_BAR_PITCHES,
+} from './testing/practice-harness';
 
 let h: PracticeHarness | null = null;
 afterEach(() => {
@@ -32,7 +37,9 @@ describe('the microphone take', () => {
     );
     await h.advance(1000);
     expect(h.display.practiceState).toBe('recording');
-    expect(h.lastStatus()).toBe('Recording both hands, measures 1–2. Play after the count-in; the reference piano is muted.');
+    expect(h.lastStatus()).toBe(
+      'Recording both hands, measures 1–2. Play after the count-in; the reference piano is muted.',
+    );
     await h.advance(5000);
     await run;
     expect(h.states).toEqual(['calibrating', 'waiting', 'recording', 'analysing', 'complete']);

@@ -177,7 +177,11 @@ export function practiceHarness(options: HarnessOptions = {}) {
       Object.assign(display, patch);
       if (patch.practiceState !== undefined && states[states.length - 1] !== patch.practiceState)
         states.push(patch.practiceState);
-      if (patch.countText !== undefined && patch.countText !== '' && cues[cues.length - 1] !== patch.countText)
+      if (
+        patch.countText !== undefined &&
+        patch.countText !== '' &&
+        cues[cues.length - 1] !== patch.countText
+      )
         cues.push(patch.countText);
     },
     showStatus: (text) => statuses.push(text),
@@ -267,6 +271,7 @@ export function notesSource(
     // Decays from the strike, as a struck string does.
     const age = (nowMs - note.fromMs) / 1000;
     const a = amplitude * Math.exp(-age * 3);
-    for (let i = 0; i < frame.length; i++) frame[i] = a * Math.sin(2 * Math.PI * f * (nowMs / 1000 + i / rate));
+    for (let i = 0; i < frame.length; i++)
+      frame[i] = a * Math.sin(2 * Math.PI * f * (nowMs / 1000 + i / rate));
   };
 }
