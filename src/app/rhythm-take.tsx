@@ -79,19 +79,16 @@ function BarTile({
   const measure = score?.measures[bar.measureIndex];
   const start = measure?.startQuarter ?? 0;
   const length = Math.max(0.001, (measure?.endQuarter ?? start + 4) - start);
-  const label = `Bar ${bar.measureIndex + 1}: ${percent}%, ${barWords(bar)}. Go to this bar.`;
+  const details = `, ${barWords(bar)}. Go to this bar.`;
   return (
     <li class="rt-bar">
       <button
         type="button"
         class={`rt-tile rt-tile-${grade}`}
-        aria-label={label}
-        title={label}
+        title={`Bar ${bar.measureIndex + 1}: ${percent}%${details}`}
         onClick={onChoose}
       >
-        <span class="rt-bar-number" aria-hidden="true">
-          {bar.measureIndex + 1}
-        </span>
+        <span class="rt-bar-number">Bar {bar.measureIndex + 1}</span>
         <span class="rt-lane" aria-hidden="true">
           {attacks.map((attack, k) => {
             const look = attackLook(attack);
@@ -105,9 +102,8 @@ function BarTile({
             );
           })}
         </span>
-        <span class="rt-percent" aria-hidden="true">
-          {percent}%
-        </span>
+        <span class="rt-percent">{percent}%</span>
+        <span class="visually-hidden">{details}</span>
       </button>
     </li>
   );
