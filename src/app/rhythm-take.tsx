@@ -80,6 +80,11 @@ function BarTile({
   const start = measure?.startQuarter ?? 0;
   const length = Math.max(0.001, (measure?.endQuarter ?? start + 4) - start);
   const details = `, ${barWords(bar)}. Go to this bar.`;
+  // Positions in the bar as a share of the lane, with a margin so that edge dots stay whole.
+  const lanePercent = (quarters: number) => 6 + 88 * Math.max(0, Math.min(1, quarters / length));
+  const beatQuarters = 4 / (measure && measure.beatType > 0 ? measure.beatType : 4);
+  const beats: number[] = [];
+  for (let q = 0; q < length - 0.001 && beats.length < 32; q += beatQuarters) beats.push(q);
   return (
     <li class="rt-bar">
       <button
@@ -90,16 +95,13 @@ function BarTile({
       >
         <span class="rt-bar-number">Bar {bar.measureIndex + 1}</span>
         <span class="rt-lane" aria-hidden="true">
+          {beats.map((q) => (
+            <span key={`b${q}`} class="rt-beat" style={{ left: `${lanePercent(q)}%` }} />
+          ))}
           {attacks.map((attack, k) => {
             const look = attackLook(attack);
-            const x = attack.quarter === null ? 0 : ((attack.quarter - start) / length) * 100;
-            return (
-              <span
-                key={k}
-                class={`rt-dot rt-dot-${look.kind}`}
-                style={{ left: `${Math.max(4, Math.min(96, x + 4))}%` }}
-              />
-            );
+            const x = lanePercent(attack.quarter === null ? 0 : attack.quarter - start);
+            return <span key={k} class={`rt-dot rt-dot-${look.kind}`} style={{ left: `${x}%` }} />;
           })}
         </span>
         <span class="rt-percent">{percent}%</span>

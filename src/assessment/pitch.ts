@@ -1,6 +1,6 @@
 // The dominant pitch of one microphone frame, by normalised autocorrelation over the lags of
-// about 55 Hz to 1200 Hz. A pure function over the samples; no allocation beyond one buffer of
-// the frame's length, so it runs on every display frame of a take.
+// about 55 Hz to 1200 Hz. A pure function over the samples; its work buffers are kept between
+// calls, so it runs on every display frame of a take without garbage.
 
 export interface PitchReading {
   /** MIDI note number, or null when the frame is too quiet or has no clear period. */
@@ -22,6 +22,95 @@ export const PEAK_SHARE = 0.9;
 
 let scratch = new Float64Array(0);
 let squares = new Float64Array(0);
+
+/** FFT work buffers and twiddles for one transform size, made on first use of that size. */
+interface Transform {
+  readonly size: number;
+  readonly re: Float64Array;
+  readonly im: Float64Array;
+  readonly cos: Float64Array;
+  readonly sin: Float64Array;
+  readonly reversed: Uint32Array;
+}
+let transform: Transform | null = null;
+
+function transformOf(size: number): Transform {
+  if (transform?.size === size) return transform;
+  const cos = new Float64Array(size / 2);
+  const sin = new Float64Array(size / 2);
+  for (let i = 0; i < size / 2; i++) {
+    cos[i] = Math.cos((2 * Math.PI * i) / size);
+    sin[i] = -Math.sin((2 * Math.PI * i) / size);
+  }
+  const reversed = new Uint32Array(size);
+  const bits = Math.log2(size);
+  for (let i = 0; i < size; i++) {
+    let r = 0;
+    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+    reversed[i] = r;
+  }
+  transform = { size, re: new Float64Array(size), im: new Float64Array(size), cos, sin, reversed };
+  return transform;
+}
+
+/** In-place radix-2 FFT; `inverse` conjugates the twiddles (the caller divides by the size). */
+function fft(t: Transform, inverse: boolean): void {
+  const { size, re, im, cos, sin, reversed } = t;
+  for (let i = 0; i < size; i++) {
+    const j = reversed[i] as number;
+    if (j > i) {
+      const r = re[i] as number;
+      re[i] = re[j] as number;
+      re[j] = r;
+      const m = im[i] as number;
+      im[i] = im[j] as number;
+      im[j] = m;
+    }
+  }
+  const sign = inverse ? -1 : 1;
+  for (let half = 1; half < size; half *= 2) {
+    const step = size / (2 * half);
+    for (let start = 0; start < size; start += 2 * half) {
+      for (let k = 0; k < half; k++) {
+        const wr = cos[k * step] as number;
+        const wi = sign * (sin[k * step] as number);
+        const a = start + k;
+        const b = a + half;
+        const xr = (re[b] as number) * wr - (im[b] as number) * wi;
+        const xi = (re[b] as number) * wi + (im[b] as number) * wr;
+        re[b] = (re[a] as number) - xr;
+        im[b] = (im[a] as number) - xi;
+        re[a] = (re[a] as number) + xr;
+        im[a] = (im[a] as number) + xi;
+      }
+    }
+  }
+}
+
+/**
+ * The lagged products Σ x[i]·x[i+k] over i < n − k for every k: the linear autocorrelation,
+ * through a transform of twice the frame (so the products do not wrap round). The same sums as
+ * the direct double loop, in a small fraction of its time.
+ */
+function laggedProducts(x: Float64Array, n: number): Float64Array {
+  let size = 1;
+  while (size < 2 * n) size *= 2;
+  const t = transformOf(size);
+  const { re, im } = t;
+  re.fill(0);
+  im.fill(0);
+  for (let i = 0; i < n; i++) re[i] = x[i] as number;
+  fft(t, false);
+  for (let i = 0; i < size; i++) {
+    const r = re[i] as number;
+    const m = im[i] as number;
+    re[i] = r * r + m * m;
+    im[i] = 0;
+  }
+  fft(t, true);
+  for (let i = 0; i < size; i++) re[i] = (re[i] as number) / size;
+  return re;
+}
 
 /**
  * detectPitch(440 Hz sine at 48 kHz) // { midi: 69, rms: 0.707… }
@@ -53,6 +142,7 @@ export function detectPitch(frame: ArrayLike<number>, sampleRate: number): Pitch
   const maxLag = Math.min(Math.floor(sampleRate / 55), Math.floor(n / 2));
   if (minLag < 1 || maxLag < minLag) return { midi: null, rms };
 
+  const products = laggedProducts(x, n);
   // c(k) for one lag beyond each end too, so that a peak on an end lag is told from a slope.
   const from = Math.max(1, minLag - 1);
   const to = Math.min(n - 1, maxLag + 1);
@@ -60,8 +150,7 @@ export function detectPitch(frame: ArrayLike<number>, sampleRate: number): Pitch
   let best = Number.NEGATIVE_INFINITY;
   for (let k = from; k <= to; k++) {
     const m = n - k;
-    let sum = 0;
-    for (let i = 0; i < m; i++) sum += (x[i] as number) * (x[i + k] as number);
+    const sum = products[k] as number;
     const head = squares[m] as number;
     const tail = energy - (squares[k] as number);
     const denominator = Math.sqrt(head * tail);
