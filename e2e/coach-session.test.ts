@@ -84,7 +84,10 @@ describe.each([
     await expect
       .poll(() => page.getByTestId('coach-range').textContent())
       .toContain('Phrase 1 of 8 · Bars 1–4');
-    await page.getByRole('button', { name: 'Start learn practice' }).click();
+    const start = page.getByRole('button', { name: 'Start practice' });
+    // Named by what it shows; the concept is in its description.
+    expect(await start.getAttribute('aria-description')).toBe('Start learn practice.');
+    await start.click();
     await expect
       .poll(() => status(page).textContent())
       .toBe('Learn · both hands · Phrase 1, bars 1–4. Start whenever you are ready.');
@@ -138,7 +141,8 @@ describe.each([
     await expect
       .poll(() => page.getByTestId('coach-range').textContent())
       .toContain('Phrase 1 of 8 · Bars 1–4');
-    await page.getByRole('button', { name: 'Start flow practice' }).click();
+    expect(await start.getAttribute('aria-description')).toBe('Start flow practice.');
+    await start.click();
     await expect
       .poll(() => page.getByTestId('coach-state').getAttribute('data-state'))
       .toBe('waiting-for-notes');

@@ -1,13 +1,13 @@
 // Drills and the practice history in the real application, in Chromium, with a stand-in Web MIDI
 // keyboard: the minuet's first two bars come up as the weakest passage, the pianist drills them
 // from the keyboard (three clean times move up a rung, two slips ease back), ends the drill, and
-// after a reload the bar rail shows what the drill reached. The drill card and the progress
-// section are checked with axe-core and worked by keyboard.
+// after a reload the bar rail shows what the drill reached. Drills are checked with axe-core
+// and worked by keyboard.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildExpectedAttacks, parseMusicXml } from '../src/score';
+import { expectNoViolations } from './axe';
 import { appUrl, DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 import { installWebMidiStandIn } from './harness/midi-stand-in';
 
@@ -26,7 +26,6 @@ const bar2 = minuet.measures[1]!;
 const PITCHES = buildExpectedAttacks(minuet, bar1.startQuarter, bar2.endQuarter, 'both').flatMap(
   (a) => a.pitches,
 );
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** A scored take on bars 1–2 of the minuet, weak enough to be the weakest passage. */
 const SEEDED_TAKE = {
@@ -106,24 +105,6 @@ async function repetition(page: Page, pitches: readonly number[], verdict: RegEx
   await expect.poll(() => feedback(page).textContent(), { timeout: 20_000, interval: 100 }).toMatch(verdict);
 }
 
-async function axeViolations(page: Page, selectors: readonly string[]): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(
-    async (include) => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run: (c: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-          };
-        }
-      ).axe;
-      const result = await axe.run({ include: include.map((s) => [s]) });
-      return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    },
-    [...selectors],
-  );
-}
-
 describe('drills on the minuet', () => {
   it('climbs a rung after three clean times, eases back after two slips, and the bars keep their status', {
     timeout: 150_000,
@@ -161,11 +142,7 @@ describe('drills on the minuet', () => {
       .toBe('Step 1 of 5 · Both hands at 60%');
     await expect.poll(() => status(page).textContent()).toMatch(/eased back to both hands at 60%/);
 
-    const violations = await axeViolations(page, [
-      '[data-testid="drill-card"]',
-      '[data-testid="practice-progress"]',
-    ]);
-    expect(violations).toEqual([]);
+    await expectNoViolations(page, 'a keyboard-judged drill after two slips');
 
     await card(page).getByRole('button', { name: 'End drill' }).click();
     await expect.poll(() => status(page).textContent()).toBe('Drill ended. You reached 60% on bars 1–2.');
@@ -225,9 +202,7 @@ describe('drills on the minuet', () => {
     await expect
       .poll(() => feedback(page).textContent())
       .toBe('Follow the click and tap Slip if an attempt goes wrong.');
-    expect(
-      await axeViolations(page, ['[data-testid="drill-card"]', '[data-testid="practice-progress"]']),
-    ).toEqual([]);
+    await expectNoViolations(page, 'a drill judged by Slip taps, on a phone');
     await card(page).getByRole('button', { name: 'End drill' }).click();
     await expect.poll(() => status(page).textContent()).toBe('Drill ended.');
     expect(errors).toEqual([]);

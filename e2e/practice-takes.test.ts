@@ -5,17 +5,15 @@
 // The keyboard take is played through the stand-in Web MIDI keyboard, and a keyboard unplugged
 // mid-take leaves no record. The take's screens go through axe-core and are worked by keyboard.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildExpectedAttacks, parseMusicXml } from '../src/score';
 import { takeOf } from '../src/takes/test-takes';
+import { expectNoViolations } from './axe';
 import { appUrl, DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 import { installWebMidiStandIn } from './harness/midi-stand-in';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const minuet = parseMusicXml(JSON.parse(readFileSync('public/library/minuet-in-g.json', 'utf8')).musicXml);
 const bar1 = minuet.measures[0]!;
@@ -24,19 +22,6 @@ const TEMPO = 80;
 const LEAD_MS = 3000;
 
 const status = (page: Page) => page.getByTestId('status');
-
-async function axeViolations(page: Page, selectors: readonly string[]): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async (include) => {
-    const axe = (
-      window as unknown as {
-        axe: { run(c: unknown): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> };
-      }
-    ).axe;
-    const result = await axe.run({ include: include.map((s) => [s]) });
-    return result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-  }, selectors);
-}
 
 async function openMinuet(page: Page, storage: Record<string, string>): Promise<void> {
   await page.addInitScript((entries) => {
@@ -116,7 +101,10 @@ describe('the microphone take', () => {
     await page.context().grantPermissions(['microphone']);
     await openMinuet(page, { 'tallisk:practice-start-trigger': 'listen' });
     await page.getByRole('button', { name: 'Rhythm', exact: true }).click();
-    await page.getByRole('button', { name: 'Practise right hand' }).click();
+    await page
+      .locator('.practice-strip')
+      .getByRole('button', { name: 'RH', description: 'Practise right hand' })
+      .click();
     await expect.poll(() => page.getByTestId('rhythm-take').textContent()).toContain('Bar 1');
     expect(await page.getByTestId('rhythm-take').textContent()).toContain('Heard through the microphone');
     // By keyboard: focus the record button and press Enter.
@@ -159,13 +147,7 @@ describe('the microphone take', () => {
     expect(await result.locator('.rt-lane .rt-dot').count()).toBe(attacks);
     await page.screenshot({ path: `/tmp/take-result-${name}.png`, fullPage: true });
     await page.locator('.practice-strip').screenshot({ path: `/tmp/take-result-strip-${name}.png` });
-    expect(
-      await axeViolations(page, [
-        '[data-testid="rhythm-take"]',
-        '.practice-strip fieldset[aria-label="Practice concept"]',
-        '.practice-strip .ps-actions',
-      ]),
-    ).toEqual([]);
+    await expectNoViolations(page, `the microphone take's result (${name})`);
     // The recorded sound is offered as MP3.
     const save = result.getByRole('button', { name: 'Save MP3' });
     await expect.poll(() => save.isVisible()).toBe(true);
@@ -248,7 +230,7 @@ describe('the keyboard take', () => {
     const tile = page.getByTestId('take-result').getByRole('button', { name: /^Bar 1 / });
     await tile.focus();
     await page.keyboard.press('Enter');
-    expect(await axeViolations(page, ['[data-testid="rhythm-take"]'])).toEqual([]);
+    await expectNoViolations(page, "the keyboard take's result");
     await page.screenshot({ path: '/tmp/take-keyboard-desktop.png', fullPage: true });
     expect(errors).toEqual([]);
     await page.context().close();

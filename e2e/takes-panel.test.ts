@@ -75,7 +75,7 @@ describe.each([
     expect(await panel(page).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Learn', exact: true }).click();
-    await page.getByRole('button', { name: 'Start learn practice' }).click();
+    await page.getByRole('button', { name: 'Start practice' }).click();
     const indicator = page.getByTestId('capture-indicator');
     await expect
       .poll(() => indicator.textContent())
@@ -90,7 +90,7 @@ describe.each([
     await page.waitForTimeout(300);
     await send(page, [0x80, 74, 0]);
     await send(page, [0x80, 55, 0]);
-    await page.getByRole('button', { name: 'Stop learn practice' }).click();
+    await page.getByRole('button', { name: 'Stop practice' }).click();
     // The pedal is still down: the take waits for it.
     await expect
       .poll(() => indicator.textContent())
@@ -120,9 +120,7 @@ describe.each([
     await expect.poll(() => history.textContent()).toBe('Recording history (1)');
     expect(await card.locator('.mt-saved').textContent()).toBe('Saved on this device');
     // The Save button went away with the pending card: the focus stays in the panel.
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.textContent))
-      .toBe('MIDI performance recordings');
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.midi-takes'))).toBe(true);
 
     await page.reload();
     await expect.poll(() => history.textContent()).toBe('Recording history (1)');

@@ -18,6 +18,9 @@ const statusText = (page: Page) => status(page).textContent();
 /** The cue text over the score; it is not shown while empty. */
 const cue = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-testid="cue"]')?.textContent ?? '');
+/** The player's hand buttons (the coach has its own "Both", "RH" and "LH"). */
+const handButton = (page: Page, name: string) =>
+  page.getByRole('group', { name: 'Hands to play' }).getByRole('button', { name, exact: true });
 const mainButton = (page: Page) =>
   page.getByRole('button', { name: /^(Play score|Pause playback|Resume playback)$/ });
 /** Long enough for the countdown (5 s), the count-in (a bar) and the piano's first load. */
@@ -49,13 +52,13 @@ describe('the player controls on the main screen', () => {
     expect(await statusText(page)).toBe('Playback resumed.');
     expect(await mainButton(page).textContent()).toBe('Pause');
 
-    await page.getByRole('button', { name: 'LH' }).click();
+    await handButton(page, 'LH').click();
     expect(await statusText(page)).toBe(
       'Playing and practising the left hand only. The other staff stays silent and is dimmed on the score.',
     );
-    expect(await page.getByRole('button', { name: 'LH' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await page.getByRole('button', { name: 'LH' }).getAttribute('title')).toBe('Play left hand');
-    await page.getByRole('button', { name: 'Both' }).click();
+    expect(await handButton(page, 'LH').getAttribute('aria-pressed')).toBe('true');
+    expect(await handButton(page, 'LH').getAttribute('title')).toBe('Play left hand');
+    await handButton(page, 'Both').click();
     expect(await statusText(page)).toBe('Playing and practising both hands together.');
 
     await page.getByRole('slider', { name: 'Playback tempo' }).fill('100');

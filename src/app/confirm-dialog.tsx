@@ -1,9 +1,12 @@
 // A yes-or-no question asked inside the page (removing a score, for one). `ask` returns a promise
-// that the dialog settles; the focus goes to the safe answer first and returns where it was.
+// that the dialog settles. The dialog is a modal layer: the focus goes to the safe answer first,
+// stays inside while it is open, Escape answers "no", and the focus returns where it was.
 import { signal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
+import { useModalLayer } from './modal-layer';
 
 interface Question {
+  readonly id: number;
   readonly text: string;
   readonly confirmLabel: string;
   readonly settle: (answer: boolean) => void;
@@ -11,46 +14,35 @@ interface Question {
 
 export class ConfirmHost {
   readonly question = signal<Question | null>(null);
+  private asked = 0;
 
   ask = (text: string, confirmLabel = 'OK'): Promise<boolean> =>
     new Promise<boolean>((resolve) => {
       // A question still open is answered "no" before the next one is asked.
       this.question.value?.settle(false);
-      const returnFocus =
-        typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
-      this.question.value = {
+      const question: Question = {
+        id: ++this.asked,
         text,
         confirmLabel,
         settle: (answer) => {
-          this.question.value = null;
-          returnFocus?.focus?.({ preventScroll: true });
+          if (this.question.value === question) this.question.value = null;
           resolve(answer);
         },
       };
+      this.question.value = question;
     });
 }
 
-export function ConfirmDialog({ host }: { host: ConfirmHost }) {
-  const question = host.question.value;
+function QuestionDialog({ question }: { question: Question }) {
+  const layerRef = useRef<HTMLDivElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
+  useModalLayer(layerRef, { onClose: () => question.settle(false) });
   useEffect(() => {
-    if (question) cancelRef.current?.focus();
+    cancelRef.current?.focus();
   }, [question]);
-  if (!question) return null;
   return (
-    <div class="confirm-backdrop">
-      <div
-        class="confirm"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="confirm-text"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            question.settle(false);
-          }
-        }}
-      >
+    <div class="confirm-backdrop" ref={layerRef}>
+      <div class="confirm" role="alertdialog" aria-modal="true" aria-labelledby="confirm-text">
         <p id="confirm-text" class="confirm-text">
           {question.text}
         </p>
@@ -65,4 +57,10 @@ export function ConfirmDialog({ host }: { host: ConfirmHost }) {
       </div>
     </div>
   );
+}
+
+export function ConfirmDialog({ host }: { host: ConfirmHost }) {
+  const question = host.question.value;
+  // Keyed by the question, so that a new question is a new layer with its own opener.
+  return question ? <QuestionDialog key={question.id} question={question} /> : null;
 }

@@ -6,7 +6,15 @@ import { nextPassageAfterDrill, rangeLabel } from '../assessment/history-views';
 import { currentStep, type DrillStep, drillProgress } from '../coach/drill';
 import { DRILL_OPTION_TEXT, DRILL_TEXT, inSentence } from '../coach/drill-texts';
 import type { FlowOrigin } from '../coach/session-types';
-import { HAND_TAG, HAND_TITLE, passageLabel, phraseAt, practiceRange, scoreSections } from '../score';
+import {
+  HAND_TAG,
+  HAND_TITLE,
+  passageLabel,
+  phraseAt,
+  practiceRange,
+  scoreLength,
+  scoreSections,
+} from '../score';
 import { coachOf } from './coach-wiring';
 import { drillOf } from './drill-wiring';
 import { goToBarRange } from './practice-progress';
@@ -18,20 +26,28 @@ function stepName(step: DrillStep): string {
   return `${step.silent ? 'Think-through, ' : ''}${HAND_TITLE[step.hands]} at ${step.tempoPercent}%`;
 }
 
-/** The origin a timing spot returns to: the last Flow origin of this score, else the settings now. */
+/**
+ * The origin a timing spot returns to: the last Flow origin of this score, else the settings
+ * now in its form (its phrase the current phrase, else the selection, else the whole piece).
+ */
 function originNow(state: AppState): FlowOrigin | null {
   const coach = coachOf(state);
   const last = coach.flowOrigin.peek();
   const id = state.openScoreId.peek();
   if (last && last.scoreId === id) return last;
-  const range = coach.range.peek();
-  if (!range) return null;
+  const score = state.score.peek();
+  if (!score) return null;
+  const phrase = coach.practised.peek();
+  const selection = state.passageRange.peek();
+  const span = phrase
+    ? { startQuarter: phrase.startQuarter, endQuarter: phrase.endQuarter }
+    : (selection ?? { startQuarter: 0, endQuarter: scoreLength(score) });
   return {
     scoreId: id,
     hands: state.hand.peek(),
     tempoPercent: state.tempoPercent.peek(),
-    phrase: { startQuarter: range.startQuarter, endQuarter: range.endQuarter },
-    passage: state.passageRange.peek(),
+    phrase: span,
+    passage: selection,
     loopEnabled: state.loop.peek(),
     rangeMode: state.settings.flowRange.peek(),
   };

@@ -2,7 +2,7 @@
 // records reloaded whenever another score opens, and coach runs recorded per bar.
 import { describe, expect, it } from 'vitest';
 import { KEYS } from '../storage/keys';
-import { historyOf, recordCoachRun } from './history-wiring';
+import { historyOf, recordCoachRun, recordTakeResult } from './history-wiring';
 import { testApp } from './test-app';
 
 const run = {
@@ -48,5 +48,46 @@ describe('the practice history of the application', () => {
     recordCoachRun(state, { ...run, scoreId: null });
     recordCoachRun(state, { ...run, bars: [] });
     expect(state.storage.read(KEYS.practiceHistory)).toEqual([]);
+  });
+
+  it('a scored take is stored with its per-bar percentages, and only with a score open', () => {
+    const { state } = testApp();
+    const bar = (measureIndex: number, noteHits: number, rhythmHits: number) => ({
+      measure: String(measureIndex + 1),
+      measureIndex,
+      expected: 4,
+      expectedNotes: 8,
+      noteHits,
+      rhythmHits,
+      missed: 0,
+      early: 0,
+      late: 0,
+      pitchDifferences: 0,
+    });
+    const take = {
+      notePercent: 80,
+      rhythmPercent: 70,
+      overallPercent: 76,
+      expectedAttacks: 8,
+      detectedAttacks: 8,
+      measures: [bar(2, 6, 3), bar(3, 8, 4)],
+      attacks: [],
+    };
+    expect(recordTakeResult(state, take, { startIndex: 2, endIndex: 3 })).toBeNull();
+    state.setOpenScoreId('minuet');
+    state.hand.value = 'left';
+    const record = recordTakeResult(state, take, { startIndex: 2, endIndex: 3 });
+    expect(record).toMatchObject({
+      kind: 'take',
+      startMeasure: 3,
+      endMeasure: 4,
+      hands: 'left',
+      overallPercent: 76,
+      strictness: 'normal',
+      measures: [
+        { measure: 3, percent: 75 },
+        { measure: 4, percent: 100 },
+      ],
+    });
   });
 });

@@ -3,7 +3,13 @@
 // another score opens), and the one place where results of takes, drills and coach runs are
 // appended.
 import { effect, type ReadonlySignal, signal } from '@preact/signals';
-import { type NewPracticeRecord, PracticeHistory, type PracticeRecord } from '../assessment/history';
+import {
+  type NewPracticeRecord,
+  PracticeHistory,
+  type PracticeRecord,
+  takeRecord,
+} from '../assessment/history';
+import type { TakeResult } from '../assessment/take-types';
 import type { CoachRunRecord } from '../coach/session-types';
 import { KEYS } from '../storage/keys';
 import type { AppState } from './state';
@@ -67,4 +73,23 @@ export function recordCoachRun(state: AppState, run: CoachRunRecord): void {
     rhythmPercent: 0,
     measures: run.bars.map((bar) => ({ measure: bar.measureIndex + 1, percent: bar.percent })),
   });
+}
+
+/** Every scored take while a score is open goes into the history (the take runner calls this). */
+export function recordTakeResult(
+  state: AppState,
+  take: TakeResult,
+  passage: { readonly startIndex: number; readonly endIndex: number },
+): PracticeRecord | null {
+  const scoreId = state.openScoreId.peek();
+  if (!scoreId) return null;
+  return historyOf(state).record(
+    takeRecord(take, {
+      scoreId,
+      startIndex: passage.startIndex,
+      endIndex: passage.endIndex,
+      hands: state.hand.peek(),
+      tempoPercent: state.tempoPercent.peek(),
+    }),
+  );
 }

@@ -7,7 +7,8 @@ import { useEffect, useRef } from 'preact/hooks';
 import { folderTabId, folderTabs, shownScores } from '../storage/library';
 import type { ScoreRecord } from '../storage/library-types';
 import { type LibraryActions, messageOf } from './library';
-import { PagesNav } from './main-screen';
+import { PagesNav, scoreTitleButton } from './main-screen';
+import { useModalLayer } from './modal-layer';
 import type { AppState } from './state';
 import { UploadDrawer } from './upload-drawer';
 
@@ -192,6 +193,17 @@ function ScoreRow({
   );
 }
 
+/** The page's own layer over the main screen: Escape closes it, the score title gets the focus. */
+function LibraryLayer({ state, children }: { state: AppState; children: ComponentChildren }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useModalLayer(ref, { onClose: () => state.closeLibraryPage(), returnFocus: scoreTitleButton });
+  return (
+    <div class="library-page" role="dialog" aria-modal="true" aria-labelledby="library-heading" ref={ref}>
+      {children}
+    </div>
+  );
+}
+
 export function LibraryPage({
   state,
   actions,
@@ -222,7 +234,7 @@ export function LibraryPage({
   const tabs = folderTabs(records);
 
   return (
-    <div class="library-page" role="dialog" aria-modal="true" aria-labelledby="library-heading">
+    <LibraryLayer state={state}>
       <div class="library-inner" inert={state.uploadOpen.value}>
         <header class="page-header">
           <button type="button" class="back" onClick={() => state.closeLibraryPage()}>
@@ -301,6 +313,6 @@ export function LibraryPage({
           <UploadDrawer state={state} actions={actions} scanPanel={scanPanel} />
         </>
       )}
-    </div>
+    </LibraryLayer>
   );
 }

@@ -4,7 +4,7 @@
 // and the status line. Every failure is reported on the status line (or thrown to the screen that
 // shows it) and leaves the list and the open score as they were.
 import type { PickedFile } from '../platform/files';
-import { mergeFingeringsOnOpen } from '../storage/fingerings';
+import { type FingeringBaseline, mergeFingeringsOnOpen } from '../storage/fingerings';
 import { KEYS } from '../storage/keys';
 import { chooseStartupScore, keepSavedEdit, type ScoreLibrary, STARTER_TITLE } from '../storage/library';
 import type { ScoreDocument, ScoreRecord } from '../storage/library-types';
@@ -84,13 +84,17 @@ export class LibraryActions {
           sentences += REFRESHED_EDIT;
         }
       }
+      let baseline: FingeringBaseline | null = null;
       try {
-        const merged = mergeFingeringsOnOpen(state.storage, id, doc.musicXml, text, staleText);
+        const merged = mergeFingeringsOnOpen(state.storage, id, doc.musicXml, text, staleText, state.now());
         text = merged.text;
         sentences += merged.sentence;
+        baseline = merged.baseline;
       } catch {
-        // The score opens without the stored finger numbers laid over it.
+        // The score opens without the stored finger numbers laid over it, and without a
+        // baseline, so no record is written for it until it is opened again.
       }
+      state.fingeringBaseline.value = baseline;
 
       state.loadScoreText(text, id, true);
       state.selectedNote.value = null;

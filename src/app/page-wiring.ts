@@ -12,22 +12,15 @@ export function handleUndoKeys(state: AppState, event: KeyboardEvent): void {
   else state.undoScoreEdit();
 }
 
-/** Escape closes the upload drawer, else the library page; dialogs inside take theirs first. */
-export function handleEscape(state: AppState, event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.defaultPrevented || !state.libraryPageOpen.value) return;
-  event.preventDefault();
-  if (state.uploadOpen.value) state.closeUploadDrawer();
-  else state.closeLibraryPage();
-}
-
 export function wirePage(state: AppState, address: PageAddress, events: PageEvents | null): void {
   state.applyFragment(address.fragment());
   state.onTeardown(address.onFragmentChange((fragment) => state.applyFragment(fragment)));
   if (events) {
     state.onTeardown(
       events.onKeyDown((event) => {
+        // Escape belongs to the open layers (the upload drawer, My Scores, dialogs): see
+        // modal-layer.ts, which closes the innermost one wherever the focus is.
         handleUndoKeys(state, event);
-        handleEscape(state, event);
       }),
     );
     const stopUnload = events.onUnload(() => state.teardown());

@@ -13,7 +13,14 @@ import {
   weakestPassage,
 } from '../assessment/history-views';
 import { inSentence } from '../coach/drill-texts';
-import { barsRange, goToBars, type PassageOutcome, practiceRange, scoreSections } from '../score';
+import {
+  barsRange,
+  goToBars,
+  type PassageOutcome,
+  passageLabel,
+  practiceRange,
+  scoreSections,
+} from '../score';
 import { SCORE_KEYS } from '../storage/keys';
 import { drillOf } from './drill-wiring';
 import { historyOf } from './history-wiring';
@@ -47,9 +54,12 @@ function cellText(bar: BarProgress): string {
 export function TrendChart({
   points,
   change,
+  bars,
 }: {
   points: { createdAt: string; percent: number }[];
   change: number;
+  /** "bars 1–4", as the caption reads. */
+  bars: string;
 }) {
   const chart = trendChart({ points, change });
   return (
@@ -67,9 +77,8 @@ export function TrendChart({
         <circle class="pp-trend-dot" cx={chart.dot.x} cy={chart.dot.y} r={chart.dot.r} />
       </svg>
       <figcaption aria-hidden="true">
-        {points[0]?.percent}% → {points[points.length - 1]?.percent}% ·{' '}
-        <span class="pp-trend-change">{chart.changeText}</span> over the last {points.length} takes on these
-        bars
+        {points.length} takes on {bars}: {points[0]?.percent}% → {points[points.length - 1]?.percent}% (
+        <span class="pp-trend-change">{chart.changeText}</span>)
       </figcaption>
     </figure>
   );
@@ -175,7 +184,13 @@ export function PracticeProgress({ state }: { state: AppState }) {
           ))}
         </fieldset>
       )}
-      {trend && <TrendChart points={[...trend.points]} change={trend.change} />}
+      {trend && (
+        <TrendChart
+          points={[...trend.points]}
+          change={trend.change}
+          bars={inSentence(passageLabel(score, chosen.range))}
+        />
+      )}
     </section>
   );
 }

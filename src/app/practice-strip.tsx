@@ -65,6 +65,10 @@ function Segmented<T extends string>({
   onChoose,
 }: {
   label: string;
+  /**
+   * `name` replaces the visible label as the accessible name, so it must contain that label
+   * (people using voice control say what they see); longer wording belongs in `title`.
+   */
   items: readonly { value: T; label: string; name?: string; title?: string; disabled?: boolean }[];
   current: T | null;
   disabled: boolean;
@@ -171,6 +175,16 @@ function Summary({
   );
 }
 
+export const PRACTICE_AFTER_PLAYBACK =
+  'Practice starts once playback has stopped. Press Stop, then Start practice.';
+export const PRACTICE_AFTER_PAUSED_PLAYBACK =
+  'Playback is paused. Press Stop to end it, then Start practice.';
+
+/** Why Start practice waits, while playback is playing or paused. */
+function playbackBlocksPractice(playback: string): string {
+  return playback === 'paused' ? PRACTICE_AFTER_PAUSED_PLAYBACK : PRACTICE_AFTER_PLAYBACK;
+}
+
 export function PracticeStrip({ state }: { state: AppState }) {
   const coach = coachOf(state);
   return <PracticeStripView coach={coach} />;
@@ -216,6 +230,9 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
   const rhythm = mode === 'rhythm';
 
   const start = () => void coach.startPracticeTake();
+  // Practice does not start over playback (the coach and the piano would both move the
+  // playhead); while playback runs or is paused, the strip says why and what to do.
+  const blocked = playbackIdle ? null : playbackBlocksPractice(state.playbackState.value);
   const learnRun = running && coach.controls.value?.mode === 'learn';
   const releaseFirst = feedback?.headline.startsWith('Release ') ?? false;
   const noMidi = coach.midiSupported === false;
@@ -295,9 +312,9 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
           label="Hand"
           items={HANDS.map((h) => ({
             value: h,
+            // Named by what it shows ("Both", "RH", "LH"), as the player's hand buttons are; the
+            // group's name and the description tell the two sets apart.
             label: HAND_TAG[h],
-            // "Both" alone would also name the player's hand buttons on this screen.
-            name: h === 'both' ? 'Practise hands together' : `Practise ${HAND_TEXT[h]}`,
             title: h === 'both' ? 'Practise hands together' : `Practise ${HAND_TEXT[h]}`,
           }))}
           current={hand}
@@ -313,7 +330,7 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
                   key={n}
                   type="button"
                   class="ps-segment"
-                  aria-label={`${n}-bar chunks`}
+                  title={`${n}-bar chunks`}
                   aria-pressed={state.settings.automaticChunks.value && state.settings.chunkBars.value === n}
                   disabled={busy || !score}
                   onClick={() => coach.chooseChunkBars(n)}
@@ -367,7 +384,7 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
           <button
             type="button"
             class="button button-primary"
-            aria-label={mode === 'flow' ? 'Finish attempt' : `Stop ${mode} practice`}
+            aria-description={mode === 'flow' ? undefined : `Stop ${mode} practice`}
             title="Finish this attempt and see the results so far"
             onClick={() => coach.stopPracticeTake()}
           >
@@ -378,8 +395,10 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
             type="button"
             class="button button-primary"
             title={ready ? 'Record a take on your keyboard' : 'Record a take with the microphone'}
-            disabled={!score || !playbackIdle}
-            onClick={start}
+            aria-description={blocked ?? undefined}
+            disabled={!score}
+            aria-disabled={blocked ? true : undefined}
+            onClick={() => (blocked ? state.showStatus(blocked) : start())}
           >
             Record take
           </button>
@@ -387,23 +406,25 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
           <button
             type="button"
             class="button button-primary"
-            aria-label={following ? `Start ${mode} practice` : 'Start practice'}
+            aria-description={
+              [following ? `Start ${mode} practice.` : '', blocked ?? ''].filter(Boolean).join(' ') ||
+              undefined
+            }
             title="Start practice; play the first notes on your keyboard when ready"
-            disabled={!score || !playbackIdle || !following || running}
-            onClick={start}
+            disabled={!score || !following || running}
+            // Kept focusable while playback holds it back, so that the reason can be found and
+            // is said again on the status line when the pianist tries anyway.
+            aria-disabled={blocked ? true : undefined}
+            onClick={() => (blocked ? state.showStatus(blocked) : start())}
           >
             Start practice
           </button>
         )}
         {mode === 'learn' &&
           (releaseFirst && learnRun ? (
-            <button
-              type="button"
-              class="button"
-              aria-label="Clear held keys"
-              onClick={() => coach.clearHeldKeys()}
-            >
-              Reset keys
+            // The feedback line tells the pianist to "use Clear held keys": the button says so too.
+            <button type="button" class="button" onClick={() => coach.clearHeldKeys()}>
+              Clear held keys
             </button>
           ) : (
             <button
@@ -437,6 +458,12 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
           </button>
         )}
       </div>
+
+      {blocked && (following || rhythm) && !running && (
+        <p class="ps-hint" data-testid="coach-blocked">
+          {blocked}
+        </p>
+      )}
 
       {coach.hintText.value && (
         <p class="ps-hint" data-testid="coach-hint">

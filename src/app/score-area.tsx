@@ -10,6 +10,7 @@ import { browserElementWatch } from '../platform/resize';
 import { type PassageOutcome, pickBar } from '../score';
 import { defaultScoreZoom } from '../storage/keys';
 import { ScoreView } from '../view';
+import { EditOverlay } from './edit-overlay';
 import { saveSetting } from './settings';
 import { WidthSettler } from './layout';
 import type { AppState } from './state';
@@ -21,8 +22,16 @@ function applyPassage(state: AppState, outcome: PassageOutcome): void {
   else if (outcome.status === null) state.showStatus('');
 }
 
+const views = new WeakMap<AppState, ScoreView>();
+
+/** Scrolls the main screen's score so that the bar is in sight (when the score is shown). */
+export function scrollScoreToBar(state: AppState, bar: number): void {
+  views.get(state)?.scrollBarIntoView(bar);
+}
+
 /** Builds the view over the state inside `host`; returns its teardown. */
-export function mountScoreView(state: AppState, host: HTMLElement): () => void {
+export function mountScoreView(state: AppState, host: HTMLElement, editLayer?: HTMLElement): () => void {
+  const overlay = editLayer ? new EditOverlay(state, host, editLayer) : null;
   const { playhead, transport } = transportOf(state);
   const timers = browserTimers();
   // The area's width counts once it has settled, so a window being resized engraves once.
@@ -76,9 +85,11 @@ export function mountScoreView(state: AppState, host: HTMLElement): () => void {
       saveZoom: (zoom) => saveSetting(state.settings, state.storage, 'scoreZoom', zoom),
       saveLineFlow: (flow) => saveSetting(state.settings, state.storage, 'scoreLineFlow', flow),
       saveNoteNames: (on) => saveSetting(state.settings, state.storage, 'showNoteNames', on),
+      drawn: (drawing) => overlay?.drawn(drawing),
     },
     onAreaWidth: (w) => width.measured(w),
   });
+  views.set(state, view);
   const stops = [
     effect(() => {
       // Read what an engraving depends on; the render itself runs untracked.
@@ -112,6 +123,8 @@ export function mountScoreView(state: AppState, host: HTMLElement): () => void {
   ];
   return () => {
     for (const stop of stops) stop();
+    overlay?.dispose();
+    if (views.get(state) === view) views.delete(state);
     width.dispose();
     view.dispose();
   };
@@ -119,11 +132,16 @@ export function mountScoreView(state: AppState, host: HTMLElement): () => void {
 
 export function ScoreArea({ state }: { state: AppState }) {
   const host = useRef<HTMLElement>(null);
-  useEffect(() => (host.current ? mountScoreView(state, host.current) : undefined), [state]);
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(
+    () => (host.current ? mountScoreView(state, host.current, layer.current ?? undefined) : undefined),
+    [state],
+  );
   // The frame carries the border, so the view measures and fills exactly the area inside it.
   return (
     <div class="score-frame">
       <section class="score-area" ref={host} aria-label="Score" />
+      <div ref={layer} />
     </div>
   );
 }

@@ -5,10 +5,12 @@
 // changes it); the library actions (library.ts), the screens and later subsystems change the
 // other values through the operations here.
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals';
+import type { AccountUser } from '../account/session-store';
 import type { PageAddress } from '../platform/page';
 import { type Hand, NO_PASSAGE, type PassageState, type PracticeScore, parseMusicXml } from '../score';
 import type { DeviceStorage } from '../storage/device-storage';
 import { KEYS } from '../storage/keys';
+import type { FingeringBaseline } from '../storage/fingerings';
 import type { FolderTab } from '../storage/library';
 import type { ScoreRecord } from '../storage/library-types';
 import { writeSavedEdit } from '../storage/saved-edit';
@@ -65,6 +67,13 @@ export interface PassageRange {
 
 export type BarPicking = 'none' | 'start' | 'end';
 
+/**
+ * What became of an edit: no change (`unchanged`), made in the running score only because edits
+ * of this score are not kept (`applied`), kept on the device (`saved`), or made but refused by
+ * the device (`not-saved`, the problem message is on the status line).
+ */
+export type EditOutcome = 'unchanged' | 'applied' | 'saved' | 'not-saved';
+
 /** Where the screens should put the focus next; `seq` makes a repeated request count. */
 export interface FocusRequest {
   readonly target: 'score-title' | 'library-heading' | { readonly renameButton: string };
@@ -100,6 +109,8 @@ export class AppState {
   readonly editsSaved = signal(false);
   readonly pendingPickUp = signal<PendingPickUp | null>(null);
   readonly libraryLoading = signal(true);
+  /** The open library score's finger numbers as the library version and the record have them. */
+  readonly fingeringBaseline = signal<FingeringBaseline | null>(null);
 
   // ---- passage and position ----
   readonly passageFirstBar = signal<number | null>(null);
@@ -158,6 +169,9 @@ export class AppState {
   readonly welcomeWanted = signal(false);
   /** The stored sign-in was refused by the account service. */
   readonly signInExpired = signal(false);
+  /** The account signed in for this run, once its stored sign-in has been read; null for a guest. */
+  readonly accountUser = signal<AccountUser | null>(null);
+  readonly signInOpen = signal(false);
 
   // ---- library ----
   readonly records = signal<readonly ScoreRecord[]>([]);
@@ -214,50 +228,54 @@ export class AppState {
     this.hooks.clearPlayhead();
   }
 
-  /** The one way an edit changes the text; an empty or unchanged result is no edit. */
-  applyScoreEdit(edit: (text: string) => string): void {
+  /**
+   * The one way an edit changes the text; an empty or unchanged result is no edit. The outcome
+   * tells the caller whether the device kept it, so that no message of success can cover a
+   * failed save.
+   */
+  applyScoreEdit(edit: (text: string) => string): EditOutcome {
     const current = this.scoreText.value;
     const next = edit(current);
-    if (!next || next === current) return;
+    if (!next || next === current) return 'unchanged';
     batch(() => {
       this.undoList.value = [...this.undoList.value, current].slice(-MAX_UNDO);
       this.redoList.value = [];
       this.scoreText.value = next;
     });
-    this.saveEdit();
+    return this.saveEdit();
   }
 
-  undoScoreEdit(): void {
+  undoScoreEdit(): EditOutcome {
     const undo = this.undoList.value;
-    if (undo.length === 0) return;
+    if (undo.length === 0) return 'unchanged';
     batch(() => {
       this.redoList.value = [...this.redoList.value, this.scoreText.value];
       this.undoList.value = undo.slice(0, -1);
       this.scoreText.value = undo[undo.length - 1]!;
       this.selectedNote.value = null;
     });
-    this.saveEdit();
+    return this.saveEdit();
   }
 
-  redoScoreEdit(): void {
+  redoScoreEdit(): EditOutcome {
     const redo = this.redoList.value;
-    if (redo.length === 0) return;
+    if (redo.length === 0) return 'unchanged';
     batch(() => {
       this.undoList.value = [...this.undoList.value, this.scoreText.value].slice(-MAX_UNDO);
       this.redoList.value = redo.slice(0, -1);
       this.scoreText.value = redo[redo.length - 1]!;
       this.selectedNote.value = null;
     });
-    this.saveEdit();
+    return this.saveEdit();
   }
 
   /**
    * Keeps the edited text of an open library score on the device. Edits, undos and redos call it;
    * loads never do, which is what keeps a freshly opened text from being saved as an edit.
    */
-  private saveEdit(): void {
+  private saveEdit(): EditOutcome {
     const id = this.openScoreId.value;
-    if (!this.editsSaved.value || id === null) return;
+    if (!this.editsSaved.value || id === null) return 'applied';
     try {
       writeSavedEdit(
         this.storage,
@@ -267,9 +285,11 @@ export class AppState {
         this.now(),
       );
       this.showStatus(EDIT_SAVED);
+      return 'saved';
     } catch {
       // The edit stays in the running score and its undo list; the pianist must know it is not kept.
       this.showStatus(EDIT_NOT_SAVED);
+      return 'not-saved';
     }
   }
 
@@ -380,6 +400,19 @@ export class AppState {
       });
     }
   }
+
+  // ---- the sign-in screen ----
+
+  /** Opens the sign-in screen; from the Account button My Scores closes first, keeping the focus. */
+  openSignIn(closeLibrary = true): void {
+    // Where the focus goes back to: taken now, before the page behind the screen turns inert.
+    this.signInOpener = typeof document === 'undefined' ? null : document.activeElement;
+    if (closeLibrary && this.libraryPageOpen.value) this.closeLibraryPage(false);
+    this.signInOpen.value = true;
+  }
+
+  /** The element that had the focus when the sign-in screen opened. */
+  signInOpener: unknown = null;
 
   // ---- lifecycle ----
 

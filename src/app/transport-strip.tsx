@@ -217,6 +217,7 @@ export function TransportStrip({ state }: { state: AppState }) {
         <button
           type="button"
           class="button button-primary"
+          data-focus-home="play"
           aria-label={MAIN_BUTTON_TITLES[playback]}
           disabled={(noScore || practising) && playback === 'idle'}
           onClick={onMain}
@@ -238,6 +239,8 @@ export function TransportStrip({ state }: { state: AppState }) {
             type="button"
             class="button"
             aria-label="Stop playback"
+            // Stop goes away once playback has stopped; Play takes its place under the focus.
+            data-focus-successor='[data-focus-home="play"]'
             onClick={() => transportOf(state).transport.stopPlayback()}
           >
             {STOP_LABEL}

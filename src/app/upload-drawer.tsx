@@ -5,6 +5,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { pickedFile } from '../platform/files';
 import { type LibraryActions, messageOf } from './library';
+import { useModalLayer } from './modal-layer';
 import type { AppState } from './state';
 
 const ACCEPT =
@@ -22,18 +23,27 @@ export function UploadDrawer({
   scanPanel?: ComponentChildren;
 }) {
   const headingRef = useRef<HTMLHeadingElement>(null);
+  const layerRef = useRef<HTMLElement>(null);
+  // A layer over My Scores: Escape closes the drawer only, and the focus goes back to Upload.
+  useModalLayer(layerRef, { onClose: () => state.closeUploadDrawer() });
   useEffect(() => {
     headingRef.current?.focus({ preventScroll: true });
   }, []);
   const adding = state.adding.value;
   const disabled = adding || state.practising.value || state.playing.value;
   return (
-    <section class="upload-drawer" aria-label="Add a score">
+    <section
+      class="upload-drawer"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="upload-heading"
+      ref={layerRef}
+    >
       <header class="page-header">
         <button type="button" class="back" onClick={() => state.closeUploadDrawer()}>
           <span aria-hidden="true">←</span> Back to My Scores
         </button>
-        <h2 class="page-heading" tabIndex={-1} ref={headingRef}>
+        <h2 id="upload-heading" class="page-heading" tabIndex={-1} ref={headingRef}>
           Upload a score
         </h2>
       </header>

@@ -13,12 +13,10 @@ import {
   addBarBefore,
   barSpan,
   beatWindow,
-  buildExpectedAttacks,
   extendByBeat,
   type Hand,
   lastBarPart,
   type PassageRange,
-  type PassageState,
   type PracticeScore,
   passageLabel,
   practiceRange,
@@ -31,7 +29,6 @@ import {
   type DrillPlan,
   type DrillState,
   type DrillStep,
-  type HandsFirst,
   moveOn,
   newDrillState,
   recordDrillOutcome,
@@ -46,91 +43,14 @@ import {
   drillIntroFeedback,
   drillStartStatus,
   inSentence,
-  slipDetail,
   slipFeedback,
   stepCompleteFeedback,
 } from './drill-texts';
-import { pulseCheck, type TimedNote, type TimingSpot, timingLadderStart, timingSpotRange } from './pulse';
+import { type TimedNote, timingLadderStart, timingSpotRange } from './pulse';
 import type { FlowOrigin } from './session-types';
-import { slipCheck } from './slip-check';
-import { writtenTempoAt } from './suggest-tempo';
-
-export type DrillPurpose =
-  | {
-      readonly kind: 'spot';
-      readonly returnTo: PassageRange;
-      readonly returnToFlow: boolean;
-      readonly timing?: { readonly plan: TimingSpot; readonly origin: FlowOrigin };
-    }
-  | { readonly kind: 'chain'; readonly whole: PassageRange; readonly chain: PassageRange }
-  | {
-      readonly kind: 'fluency';
-      readonly metric: 'steady';
-      readonly returnTo: PassageRange;
-      readonly origin: FlowOrigin | null;
-    };
-
-/** A finished drill for the practice history (bars counted from 1). */
-export interface DrillRecord {
-  readonly scoreId: string;
-  readonly startMeasure: number;
-  readonly endMeasure: number;
-  readonly hands: Hand;
-  readonly reachedTempo: number;
-  readonly reps: number;
-}
-
-export interface DrillBestEntry {
-  readonly tempoPercent: number;
-  readonly hands: Hand;
-  readonly at: string;
-}
-
-export interface DrillSettings {
-  readonly join: boolean;
-  readonly handsFirst: HandsFirst;
-  readonly thinkThrough: boolean;
-}
-
-export interface DrillHost {
-  score(): PracticeScore | null;
-  scoreId(): string | null;
-  passageState(): PassageState;
-  /** Makes the range the selected passage. */
-  setPassageRange(range: PassageRange): void;
-  setLoop(on: boolean): void;
-  hand(): Hand;
-  setHand(hand: Hand): void;
-  tempoPercent(): number;
-  setTempoPercent(percent: number): void;
-  moveCursor(quarter: Quarter): void;
-  midiOn(): boolean;
-  midiReady(): boolean;
-  guideOn(): boolean;
-  settings(): DrillSettings;
-  weakerHand(startIndex: number, endIndex: number): 'left' | 'right' | null;
-  /** More than half of the passage's (at least 4) notes have no finger number. */
-  fingersMissing(range: PassageRange): boolean;
-  recordDrill(record: DrillRecord): void;
-  readBest(scoreId: string): Readonly<Record<string, DrillBestEntry>>;
-  writeBest(scoreId: string, best: Readonly<Record<string, DrillBestEntry>>): void;
-  nowIso(): string;
-  showStatus(text: string): void;
-  /** The take result, coach state, Flow result, feedback and suggestions cleared; practice idle. */
-  clearPractice(): void;
-  playing(): boolean;
-  paused(): boolean;
-  /** Starts looped playback at once, without the preparation countdown. */
-  play(): Promise<void>;
-  /** Silences playback and returns it to idle. */
-  stopPlayback(): void;
-  pausePlayback(): void;
-  /** Puts back a Flow origin's hands, tempo, range mode, passage and loop, cursor at its phrase. */
-  restoreFlowOrigin(origin: FlowOrigin): void;
-  setCoachModeFlow(): void;
-  /** Something the drill card shows changed. */
-  changed(): void;
-}
+import { handsIn, keepBest } from './drill-best';
+import type { DrillHost, DrillPurpose } from './drill-host';
+import { judgeRepetition } from './drill-judge';
 
 const COLLECT_LEAD_MS = 80;
 
@@ -623,73 +543,25 @@ export class DrillRunner {
 
   /** The verdict on the repetition just played, from the notes collected for it. */
   judgeRepetition(score: PracticeScore, passage: PassageRange, step: DrillStep): 'clean' | 'slip' {
-    const pitches = this.pitches;
-    const timed = this.timedNotes;
-    const marked = this.slipMark;
+    const verdict = judgeRepetition({
+      score,
+      passage,
+      step,
+      pitches: this.pitches,
+      timedNotes: this.timedNotes,
+      slipMarked: this.slipMark,
+      keyboardJudged: this.keyboardJudged,
+      keyboardReady: this.host.midiReady(),
+      pulseJudged: this.pulseJudged,
+      timingSpot: this.drillPurpose?.kind === 'spot' && this.drillPurpose.timing !== undefined,
+      expectedStartMs: this.expectedStartMs,
+    });
     this.pitches = [];
     this.timedNotes = [];
     this.slipMark = false;
-    this.lastSlipDetail = null;
-    if (marked) return 'slip';
-    if (this.keyboardJudged && !this.host.midiReady()) {
-      this.lastSlipDetail = DRILL_TEXT.keyboardGone;
-      this.host.showStatus(DRILL_TEXT.keyboardGone);
-      return 'slip';
-    }
-    if (step.silent || !this.keyboardJudged) return 'clean';
-    const attacks = buildExpectedAttacks(
-      score,
-      passage.startQuarter,
-      passage.endQuarter,
-      step.hands,
-      step.tempoPercent,
-    );
-    const context = buildExpectedAttacks(
-      score,
-      passage.startQuarter,
-      passage.endQuarter,
-      'both',
-      step.tempoPercent,
-    );
-    const positioned = (list: typeof attacks) =>
-      list.filter((a) => a.quarter !== null).map((a) => ({ quarter: a.quarter!, pitches: a.pitches }));
-    const check = slipCheck(positioned(attacks), pitches, { context: positioned(context), details: true });
-    if (check.verdict === 'slip') {
-      const bar = check.firstProblemQuarter === null ? null : barAtQuarter(score, check.firstProblemQuarter);
-      this.lastSlipDetail = slipDetail({
-        wrong: check.wrong,
-        missed: check.missed,
-        bar: bar === null ? null : bar + 1,
-        stillNeeded: check.firstMissingPitches ?? [],
-        heard: check.firstWrongPitches ?? [],
-        received: pitches.length,
-      });
-      return 'slip';
-    }
-    if (this.pulseJudged) {
-      const timing = this.drillPurpose?.kind === 'spot' ? this.drillPurpose.timing : undefined;
-      if (timing && this.expectedStartMs === null) {
-        this.lastSlipDetail = DRILL_TEXT.noClickStart;
-        return 'slip';
-      }
-      const first = barSpan(score, passage).startIndex;
-      const quarterSeconds = 60 / ((writtenTempoAt(score, first) * step.tempoPercent) / 100);
-      const result = pulseCheck(
-        attacks.filter((a) => a.quarter !== null),
-        timed,
-        {
-          ...(step.hands !== 'both' ? { context } : {}),
-          ...(timing ? { expectedStartAtMs: this.expectedStartMs ?? Number.NaN } : {}),
-          quarterSeconds,
-        },
-      );
-      this.host.showStatus(result.message);
-      if (!result.clean) {
-        this.lastSlipDetail = result.message;
-        return 'slip';
-      }
-    }
-    return 'clean';
+    this.lastSlipDetail = verdict.detail;
+    if (verdict.status) this.host.showStatus(verdict.status);
+    return verdict.outcome;
   }
 
   /** The status line during the count-in between repetitions. */
@@ -825,41 +697,9 @@ export class DrillRunner {
   }
 }
 
-/** The bests with this one put in, unless the stored tempo is at least as high. */
-export function keepBest(
-  best: Readonly<Record<string, DrillBestEntry>>,
-  key: string,
-  entry: DrillBestEntry,
-): Readonly<Record<string, DrillBestEntry>> {
-  const stored = best[key];
-  if (stored && stored.tempoPercent >= entry.tempoPercent) return best;
-  return { ...best, [key]: entry };
-}
-
 function handWord(hand: Hand): string {
   return hand === 'both' ? 'both hands' : `${hand} hand`;
 }
 
-function barAtQuarter(score: PracticeScore, q: Quarter): number | null {
-  const bar = score.measures.find((m) => q >= m.startQuarter - EPS && q < m.endQuarter - EPS);
-  return bar?.index ?? null;
-}
-
-/** The hands with notes starting in the passage, and each hand's distinct attack positions. */
-export function handsIn(
-  score: PracticeScore,
-  passage: PassageRange,
-): { hands: ('right' | 'left')[]; counts: Partial<Record<'right' | 'left', number>> } {
-  const starts = { right: new Set<string>(), left: new Set<string>() };
-  const has = { right: false, left: false };
-  for (const note of score.notes) {
-    if (note.isRest) continue;
-    if (!(note.absoluteStart >= passage.startQuarter - EPS && note.absoluteStart < passage.endQuarter - EPS))
-      continue;
-    const hand = note.staff === '2' ? 'left' : 'right';
-    has[hand] = true;
-    if (!note.isTieContinuation) starts[hand].add(note.absoluteStart.toFixed(3));
-  }
-  const hands = (['right', 'left'] as const).filter((h) => has[h]);
-  return { hands, counts: { right: starts.right.size, left: starts.left.size } };
-}
+export type { DrillBestEntry, DrillHost, DrillPurpose, DrillRecord, DrillSettings } from './drill-host';
+export { handsIn, keepBest } from './drill-best';

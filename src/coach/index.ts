@@ -24,3 +24,4 @@ export * from './drill-texts';
 export * from './pulse';
 export * from './slip-check';
 export * from './drill-runner';
+export * from './drill-judge';

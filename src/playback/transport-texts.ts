@@ -11,6 +11,10 @@ export const CUE_GET_READY = 'Get ready';
 // ---- status line ----
 export const NOTHING_TO_PLAY = 'There is nothing to play in that passage.';
 export const PLAYBACK_PAUSED = 'Playback paused.';
+/** Said when Play is pressed, so that the wait before the music is announced, not silent. */
+export const PLAYBACK_COUNTDOWN =
+  'Get ready: playback starts after a five-second countdown and a one-bar count-in.';
+export const PLAYBACK_COUNT_IN = 'Get ready: playback starts after a one-bar count-in.';
 export const PLAYBACK_RESUMED = 'Playback resumed.';
 export const PLAYBACK_STOPPED = 'Playback stopped.';
 export const RECONNECT_BEFORE_RESUMING =

@@ -66,6 +66,21 @@ describe('starting playback', () => {
     expect(rig.statuses).toContain('Playing with as written feel.');
   });
 
+  // Pressing Play once said nothing until the count-in was over, seven seconds later.
+  it.each([
+    [
+      'the main screen',
+      {},
+      'Get ready: playback starts after a five-second countdown and a one-bar count-in.',
+    ],
+    ['the practice screen', { skipPrepDelay: true }, 'Get ready: playback starts after a one-bar count-in.'],
+  ])('announces the wait before the music on %s at once', async (_, options, message) => {
+    const rig = transportRig(barsOfQuarters(2));
+    void rig.transport.play(options);
+    await rig.advance(10);
+    expect(rig.statuses).toEqual([message]);
+  });
+
   it('starts the count-in at once on the practice screen', async () => {
     const rig = await started(barsOfQuarters(1));
     expect(rig.cues).toEqual([]);

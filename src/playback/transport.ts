@@ -53,6 +53,8 @@ import {
   LOOP_TAIL_OFF,
   LOOP_TAIL_ON,
   NOTHING_TO_PLAY,
+  PLAYBACK_COUNT_IN,
+  PLAYBACK_COUNTDOWN,
   PLAYBACK_PAUSED,
   PLAYBACK_RESUMED,
   PLAYBACK_STOPPED,
@@ -255,6 +257,7 @@ export class Transport {
     this.piano.resetClickTime();
     this.glide.set(clampTempoPercent(host.tempoPercent()), this.clock.now(), false);
     this.setState('playing');
+    host.showStatus(options.skipPrepDelay ? PLAYBACK_COUNT_IN : PLAYBACK_COUNTDOWN);
     this.preparing = true;
     if (!options.skipPrepDelay && (await this.countdown(token)) === 'stopped') return;
     const countInEnd = await this.countInUntilDone(token, score);

@@ -25,6 +25,7 @@ import {
   positiveNumber,
   textOf,
 } from './xml-walk';
+import { type ElementTree, firstPartElement, measureElements } from './note-elements';
 
 export const UNTITLED_SCORE = 'Untitled score';
 export const DEFAULT_TEMPO = 80;
@@ -33,6 +34,16 @@ export const DEFAULT_DYNAMIC_GAIN = 0.78;
 /** Grace notes sound this many quarters before their main note, and this long. */
 export const GRACE_QUARTERS = 0.125;
 const EPS = 0.001;
+/**
+ * How far a bar's content may run past its time signature, in quarters: room for any cadenza
+ * or lengthened bar. A number that would carry a position or a length further (a damaged
+ * duration of 10^19 divisions) counts as unreadable, so every position stays finite and near
+ * its bar.
+ */
+export const BAR_OVERFLOW_QUARTERS = 256;
+/** The longest and shortest bar a time signature can give (64/1 and 1/128). */
+const MAX_SIGNATURE_QUARTERS = 256;
+const MIN_SIGNATURE_QUARTERS = 1 / 32;
 
 const DYNAMIC_GAINS: Readonly<Record<string, number>> = {
   ppp: 0.38,
@@ -65,6 +76,9 @@ const PEDAL_TYPES: ReadonlySet<string> = new Set<PedalEventType>([
   'sostenuto',
 ]);
 
+/** "D.C.", "D. C. al Fine", "Da Capo", "da capo al coda" */
+const DA_CAPO_WORDS = /(^|[^\p{L}])(d\.\s?c\.|da\s+capo)/iu;
+
 type MutableNote = { -readonly [K in keyof ScoreNote]: ScoreNote[K] };
 
 /** Accidental signs for a pitch text: one per semitone of alter (halves round up), at most 4. */
@@ -86,6 +100,7 @@ function emptyNavigation(): ScoreNavigation {
     toCodaMeasureIndex: null,
     codaMeasureIndex: null,
     fineMeasureIndex: null,
+    daCapoMeasureIndex: null,
     forwardRepeatMeasureIndices: [],
     backwardRepeatMeasureIndices: [],
     endingNumbersByMeasure: new Map(),
@@ -139,12 +154,24 @@ export function metronomeTempo(metronome: XmlElement): number | null {
   return Number.isFinite(tempo) && tempo > 0 ? tempo : null;
 }
 
-function findPart(root: XmlElement): XmlElement | null {
-  if (nameOf(root) === 'score-partwise') {
-    const direct = firstChild(root, 'part');
-    if (direct) return direct;
-  }
-  return nameOf(root) === 'part' ? root : firstDescendant(root, 'part');
+/** The light tree as the note-order rule walks it. */
+const LITE_TREE: ElementTree<XmlElement> = { name: nameOf, children: elementChildren };
+
+/** Divisions per quarter, or null when unreadable: one division is never longer than a bar. */
+function readDivisions(text: string): number | null {
+  const value = positiveNumber(text);
+  return value !== null && 1 / value <= MAX_SIGNATURE_QUARTERS ? value : null;
+}
+
+/** A note's duration in divisions; one that would make it longer than the bar can hold counts as one division. */
+function readableDuration(duration: number, divisions: number, limit: number): number {
+  const length = duration / divisions;
+  return length > 0 && length <= limit ? duration : 1;
+}
+
+/** The position after moving on by `length`, kept within the bar's limit. */
+function advance(position: number, length: number, limit: number): number {
+  return Math.min(limit, position + length);
 }
 
 /** A forward's or backup's length in divisions: 0 when it cannot be read. */
@@ -195,6 +222,12 @@ function readNotations(notations: XmlElement, fields: NoteFields, firstTechnical
   }
 }
 
+/** The octave of a pitch: a whole number 0 to 9, else the default 4 (never "C1e+308"). */
+function readOctave(text: string): number {
+  const value = finiteNumber(text);
+  return value !== null && Number.isInteger(value) && value >= 0 && value <= 9 ? value : 4;
+}
+
 export function readNoteFields(note: XmlElement): NoteFields {
   const fields: NoteFields = {
     isGrace: false,
@@ -234,7 +267,7 @@ export function readNoteFields(note: XmlElement): NoteFields {
         if (seenPitch) break;
         seenPitch = true;
         fields.step = childText(child, 'step') || 'C';
-        fields.octave = finiteNumber(childText(child, 'octave')) ?? 4;
+        fields.octave = readOctave(childText(child, 'octave'));
         fields.alter = finiteNumber(childText(child, 'alter')) ?? 0;
         break;
       case 'duration':
@@ -287,6 +320,8 @@ interface Carried {
   beatType: number;
   keyFifths: number;
   barStart: number;
+  /** The furthest position inside the current bar: its signature's length plus the overflow. */
+  barLimit: number;
   pickup: number;
   activeEndings: string[];
   gain: number;
@@ -297,15 +332,20 @@ function readAttributes(measure: XmlElement, carried: Carried): void {
   if (!attributes) return;
   // Non-finite and non-positive values count as unreadable: a zero, negative or infinite
   // division or time signature would otherwise make later loops (clicks, count-ins) endless.
-  const divisions = positiveNumber(textOf(firstChild(attributes, 'divisions')));
+  const divisions = readDivisions(textOf(firstChild(attributes, 'divisions')));
   if (divisions !== null) carried.divisions = divisions;
   const times = childrenNamed(attributes, 'time');
   const beatsEl = times.map((t) => firstChild(t, 'beats')).find((e) => e !== null) ?? null;
   const beatTypeEl = times.map((t) => firstChild(t, 'beat-type')).find((e) => e !== null) ?? null;
-  const beats = positiveNumber(textOf(beatsEl));
-  if (beats !== null) carried.beats = beats;
-  const beatType = positiveNumber(textOf(beatTypeEl));
-  if (beatType !== null) carried.beatType = beatType;
+  // A signature counts only when the bar it gives is of a length music has: beats of 1e308
+  // would put every later bar at an infinite position.
+  const beats = positiveNumber(textOf(beatsEl)) ?? carried.beats;
+  const beatType = positiveNumber(textOf(beatTypeEl)) ?? carried.beatType;
+  const length = (beats * 4) / beatType;
+  if (length >= MIN_SIGNATURE_QUARTERS && length <= MAX_SIGNATURE_QUARTERS) {
+    carried.beats = beats;
+    carried.beatType = beatType;
+  }
   const keys = childrenNamed(attributes, 'key');
   if (keys.length > 0) {
     const fifthsEl = keys.map((k) => firstChild(k, 'fifths')).find((e) => e !== null) ?? null;
@@ -346,18 +386,21 @@ function readPedals(
   out: PedalEvent[],
 ): void {
   let divisions = carried.divisionsBeforeBar;
+  const limit = carried.barLimit;
   let p = 0;
   for (const child of elementChildren(measure)) {
     const name = nameOf(child);
     if (name === 'attributes') {
-      divisions = positiveNumber(childText(child, 'divisions')) ?? divisions;
+      divisions = readDivisions(childText(child, 'divisions')) ?? divisions;
     } else if (name === 'backup') {
       p = Math.max(0, p - readShift(child) / divisions);
     } else if (name === 'forward') {
-      p += readShift(child) / divisions;
+      const length = readShift(child) / divisions;
+      if (p + length <= limit) p += length;
     } else if (name === 'note') {
       const f = fieldsOf(child);
-      if (!f.isChordTone && !f.isGrace) p += f.duration / divisions;
+      if (!f.isChordTone && !f.isGrace)
+        p = advance(p, readableDuration(f.duration, divisions, limit) / divisions, limit);
     } else if (name === 'direction' || name === 'sound') {
       const offsetEl = firstChild(child, 'offset');
       const offsetCounts = offsetEl !== null && attr(offsetEl, 'sound') !== 'no';
@@ -365,8 +408,8 @@ function readPedals(
       const staffEl = firstChild(child, 'staff');
       const staff = staffEl ? textOf(staffEl) : null;
       const at = (extra: number): number | null => {
-        const q = Math.max(0, carried.barStart + p + extra);
-        return Number.isFinite(q) ? q : null;
+        const within = Math.min(limit, Math.max(0, p + (Number.isFinite(extra) ? extra : 0)));
+        return carried.barStart + within;
       };
       const damper =
         name === 'sound'
@@ -414,6 +457,7 @@ interface MutableNavigation {
   toCodaMeasureIndex: number | null;
   codaMeasureIndex: number | null;
   fineMeasureIndex: number | null;
+  daCapoMeasureIndex: number | null;
   forwardRepeatMeasureIndices: number[];
   backwardRepeatMeasureIndices: number[];
   endingNumbersByMeasure: Map<number, readonly string[]>;
@@ -433,7 +477,14 @@ function readNavigation(
     if (hasAttr(sound, 'coda')) nav.codaMeasureIndex = k;
     const fine = attr(sound, 'fine');
     if (fine !== null && fine !== '' && fine !== 'no') nav.fineMeasureIndex = k;
+    const daCapo = attr(sound, 'dacapo');
+    if (daCapo !== null && daCapo !== '' && daCapo !== 'no') nav.daCapoMeasureIndex = k;
   }
+  // Some exporters write the da capo only as words, with no sound setting.
+  for (const direction of childrenNamed(measure, 'direction'))
+    for (const type of childrenNamed(direction, 'direction-type'))
+      for (const words of childrenNamed(type, 'words'))
+        if (DA_CAPO_WORDS.test(textOf(words))) nav.daCapoMeasureIndex = k;
   const barlines = childrenNamed(measure, 'barline');
   let forward = false;
   let backward = false;
@@ -479,11 +530,16 @@ function placeNotes(
   rendered: number[],
 ): BarNotes {
   const divisions = carried.divisions;
-  const cursors = new Map<string, number>();
-  const chordOnsets = new Map<string, { onset: number; index: number }>();
+  const limit = carried.barLimit;
+  // One running position for the whole bar, as MusicXML itself defines it: every note that is
+  // neither a chord tone nor a grace note advances it, `backup` moves it back and `forward`
+  // on. Exporters place a voice that enters mid-bar (hidden ornament notes, a second line
+  // after a long note) by backing up to where it starts, so only this rule puts it there.
+  let position = 0;
+  // The onset of the last note that is not a chord tone: the chord tones after it sound with it.
+  let chordOnset = 0;
+  const chordRoots = new Map<string, number>();
   const staffTotals: Record<string, number> = {};
-  let pendingShift = 0;
-  let pendingStaff: string | null = null;
   const raise = (staff: string, end: number) => {
     if (!(end <= (staffTotals[staff] ?? Number.NEGATIVE_INFINITY))) staffTotals[staff] = end;
   };
@@ -493,46 +549,34 @@ function placeNotes(
     if (name === 'direction') {
       const gain = directionDynamicGain(child);
       if (gain !== null) carried.gain = gain;
+    } else if (name === 'backup') {
+      position = Math.max(0, position - readShift(child) / divisions);
     } else if (name === 'forward') {
       const length = readShift(child) / divisions;
+      if (position + length <= limit) position += length;
       const voiceEl = firstChild(child, 'voice');
-      if (voiceEl) {
-        const staff = childText(child, 'staff') || '1';
-        const voice = textOf(voiceEl) || (staff === '2' ? '5' : '1');
-        const key = `${staff}\u0000${voice}`;
-        const cursor = (cursors.get(key) ?? 0) + length;
-        cursors.set(key, cursor);
-        raise(staff, cursor);
-      } else {
-        pendingShift += length;
-        const staffEl = firstChild(child, 'staff');
-        pendingStaff = staffEl ? textOf(staffEl) : null;
-      }
+      // A forward bound to a voice stands for a hidden rest of that voice: it fills its staff.
+      if (voiceEl) raise(childText(child, 'staff') || '1', position);
     } else if (name === 'note') {
       const f = fieldsOf(child);
       const { isGrace, isChordTone, isRest, step, octave, alter, staff, voice } = f;
-      const duration = isGrace ? 0 : f.duration;
+      const duration = isGrace ? 0 : readableDuration(f.duration, divisions, limit);
       const quarterLength = isGrace ? GRACE_QUARTERS : duration / divisions;
       const key = `${staff}\u0000${voice}`;
       const index = notes.length;
 
-      if (!isChordTone && pendingShift !== 0 && (pendingStaff === null || pendingStaff === staff)) {
-        cursors.set(key, (cursors.get(key) ?? 0) + pendingShift);
-        pendingShift = 0;
-        pendingStaff = null;
-      }
-      const cursor = cursors.get(key) ?? 0;
       let onset: number;
       let chordRootIndex = index;
       if (isChordTone) {
-        const root = chordOnsets.get(key);
-        onset = root ? root.onset : 0;
-        if (root) chordRootIndex = root.index;
+        onset = chordOnset;
+        const root = chordRoots.get(key);
+        if (root !== undefined) chordRootIndex = root;
       } else {
-        onset = isGrace ? Math.max(cursor - GRACE_QUARTERS, 0) : cursor;
-        chordOnsets.set(key, { onset, index });
+        onset = isGrace ? Math.max(position - GRACE_QUARTERS, 0) : position;
+        chordOnset = onset;
+        chordRoots.set(key, index);
         rendered.push(index);
-        if (!isGrace) cursors.set(key, onset + quarterLength);
+        if (!isGrace) position = advance(onset, quarterLength, limit);
       }
       const note: MutableNote = {
         index,
@@ -573,20 +617,19 @@ function placeNotes(
 
 function barLength(
   k: number,
-  isLast: boolean,
   implicit: boolean,
   content: number,
   expected: number,
   carried: Carried,
 ): number {
-  if (!(content > EPS && content < expected - EPS)) return expected;
-  if (k === 0 && implicit) {
-    carried.pickup = content;
-    return content;
-  }
-  if (implicit) return content;
-  if (isLast && carried.pickup > 0 && Math.abs(carried.pickup + content - expected) <= 0.01) return content;
-  return expected;
+  // A bar is as long as what it holds whenever that differs from its time signature. Shorter:
+  // a pick-up, a closing bar, and the two halves of a bar that an exporter split at a repeat
+  // sign or a volta, marked neither as implicit. Longer: a cadenza or a bar whose length was
+  // changed in the notation program, which plays it whole before the next bar. The pick-up's
+  // length is kept for the closing bar's sake. A bar with no notes at all keeps its signature.
+  if (!(content > EPS) || Math.abs(content - expected) <= EPS) return expected;
+  if (k === 0 && implicit && content < expected) carried.pickup = content;
+  return content;
 }
 
 /** Links tied notes of the same staff and spelling into chains (see ScoreNote). */
@@ -647,10 +690,13 @@ export function parseMusicXml(text: string): PracticeScore {
 
 function readScore(text: string): PracticeScore {
   const root = typeof text === 'string' && text.trim() !== '' ? parseXmlLite(text) : null;
-  if (!root) return emptyScore();
+  return root ? readScoreTree(root) : emptyScore();
+}
 
-  const part = findPart(root);
-  const measureEls = part ? childrenNamed(part, 'measure') : descendants(root, 'measure');
+/** Reads an already parsed document (see readMusicXml, which also says why a text is refused). */
+export function readScoreTree(root: XmlElement): PracticeScore {
+  const part = firstPartElement(LITE_TREE, root);
+  const measureEls = measureElements(LITE_TREE, root);
   const partId = part ? (attr(part, 'id') ?? '') : '';
 
   const title = textOf(firstDescendant(root, 'work-title')) || UNTITLED_SCORE;
@@ -670,6 +716,7 @@ function readScore(text: string): PracticeScore {
     beatType: 4,
     keyFifths: 0,
     barStart: 0,
+    barLimit: 4 + BAR_OVERFLOW_QUARTERS,
     pickup: 0,
     activeEndings: [],
     gain: DEFAULT_DYNAMIC_GAIN,
@@ -702,6 +749,7 @@ function readScore(text: string): PracticeScore {
       };
     }
     const expected = (carried.beats * 4) / carried.beatType;
+    carried.barLimit = expected + BAR_OVERFLOW_QUARTERS;
     const numberAttr = attr(measure, 'number');
     const number = numberAttr ?? '?';
     const fieldCache = new Map<XmlElement, NoteFields>();
@@ -717,9 +765,9 @@ function readScore(text: string): PracticeScore {
     readNavigation(measure, sounds, k, carried, navigation);
     const barNotes: MutableNote[] = [];
     const { staffTotals } = placeNotes(measure, fieldsOf, k, number, carried, notes, barNotes, rendered);
-    const content = Math.max(0, ...Object.values(staffTotals));
+    const content = Math.min(carried.barLimit, Math.max(0, ...Object.values(staffTotals)));
     const implicit = attr(measure, 'implicit') === 'yes' || number === '0';
-    const quarterLength = barLength(k, k === measureEls.length - 1, implicit, content, expected, carried);
+    const quarterLength = barLength(k, implicit, content, expected, carried);
     const print = firstChild(measure, 'print');
     const rehearsalEl = childrenNamed(measure, 'direction')
       .map((d) =>

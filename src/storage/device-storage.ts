@@ -5,7 +5,7 @@
 // and `save` for the pianist's work, which throws a StorageWriteError the caller must report.
 import type { ResponseCaches } from '../platform/caches';
 import type { KeyValueStore } from '../platform/storage';
-import { type CacheSpec, GUEST_DATA_PREFIXES, KEYS, type KeySpec } from './keys';
+import { type CacheSpec, GUEST_DATA_PREFIXES, KEYS, type KeyFamily, type KeySpec } from './keys';
 
 /** Letters, digits and hyphens, 1 to 80 characters. */
 const ACCOUNT_ID = /^[A-Za-z0-9-]{1,80}$/;
@@ -123,6 +123,29 @@ export class DeviceStorage {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The score ids that have a value of the key family under the scope in force, in store order.
+   * An unreadable store lists none.
+   */
+  scoreIdsOf(family: KeyFamily<unknown>): string[] {
+    let keys: string[];
+    try {
+      keys = this.store.keys();
+    } catch {
+      return [];
+    }
+    const prefix = family.scope === 'account' ? this.scopedKey(family.prefix) : family.prefix;
+    const out: string[] = [];
+    for (const key of keys) {
+      if (!key.startsWith(prefix) || !key.endsWith(family.suffix)) continue;
+      // A guest's names never carry an account prefix; an account's never stand bare.
+      if (this.accountId === null && key.startsWith(ACCOUNT_PREFIX)) continue;
+      const id = key.slice(prefix.length, key.length - family.suffix.length);
+      if (id) out.push(id);
+    }
+    return out;
   }
 
   /** Device keys of guest data: not under an account, under one of the guest prefixes. */

@@ -145,13 +145,16 @@ describe('value conventions', () => {
     [
       'finger numbers outside 1–5 are dropped',
       SCORE_KEYS.fingerings.forScore('s'),
-      JSON.stringify({ updatedAt: 't', fingerings: { a: 3, b: 6, c: null, d: '2' } }),
-      { updatedAt: 't', fingerings: { a: 3, c: null } },
+      JSON.stringify({
+        updatedAt: '2026-03-01T10:00:00Z',
+        fingerings: { '0|1|0|C4': 3, '0|1|1000|D4': 6, '0|1|2000|E4': null, '0|1|3000|F4': '2' },
+      }),
+      { updatedAt: '2026-03-01T10:00:00.000Z', fingerings: { '0|1|0|C4': 3, '0|1|2000|E4': null } },
     ],
     [
       'finger numbers in a list',
       SCORE_KEYS.fingerings.forScore('s'),
-      '{"updatedAt":"t","fingerings":[]}',
+      '{"updatedAt":"2026-03-01T10:00:00Z","fingerings":[]}',
       null,
     ],
   ])('%s', (_what, key, stored, expected) => {

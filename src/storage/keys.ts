@@ -7,6 +7,7 @@
 // The owner of a key is the subsystem that says what the value means and when it is written.
 
 import type { Hand } from '../score';
+import { acceptFingeringRecord, type FingeringRecord } from './fingering-record';
 
 export type KeyScope = 'device' | 'account';
 
@@ -229,21 +230,11 @@ function parseSavedEdit(text: string): SavedEdit | undefined {
   };
 }
 
-export interface StoredFingerings {
-  readonly updatedAt: string;
-  /** Note key → finger 1–5, or null for "no finger" on a note that has one in the score. */
-  readonly fingerings: Readonly<Record<string, number | null>>;
-}
+/** The stored finger numbers of a score; see fingering-record.ts for what is accepted. */
+export type StoredFingerings = FingeringRecord;
 
 function parseFingerings(text: string): StoredFingerings | undefined {
-  const value = parseJson(text);
-  if (!isRecord(value) || typeof value.updatedAt !== 'string' || !isRecord(value.fingerings))
-    return undefined;
-  const fingerings: Record<string, number | null> = {};
-  for (const [key, finger] of Object.entries(value.fingerings)) {
-    if (finger === null || (isWholeNumber(finger) && finger >= 1 && finger <= 5)) fingerings[key] = finger;
-  }
-  return { updatedAt: value.updatedAt, fingerings };
+  return acceptFingeringRecord(parseJson(text)) ?? undefined;
 }
 
 export interface PhraseMark {

@@ -1,0 +1,247 @@
+// The screen states every browser check that goes over "all of the app" visits: each entry opens
+// a fresh page at the size given and brings it into one state a pianist meets. The accessibility
+// check runs over each of them at phone and desktop sizes; a new screen adds its states here.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { buildExpectedAttacks, parseMusicXml, practicePhrases } from '../src/score';
+import { appUrl } from './browser';
+import { installWebMidiStandIn } from './harness/midi-stand-in';
+
+export interface ScreenState {
+  readonly name: string;
+  /** Brings a fresh page (no address loaded yet) into the state. */
+  reach(page: Page): Promise<void>;
+}
+
+const LOADED = { timeout: 20_000 };
+export const statusLine = (page: Page) => page.getByTestId('status');
+
+/** Opens the app and waits until the start-up score is open and engraved. */
+export async function openApp(page: Page, fragment = ''): Promise<void> {
+  await page.goto(appUrl(fragment));
+  await expect
+    .poll(() => statusLine(page).textContent(), LOADED)
+    .toContain('opened from your score library.');
+  await expect.poll(() => page.locator('.score-area [data-note-index]').count(), LOADED).toBeGreaterThan(0);
+}
+
+export async function openMyScores(page: Page): Promise<void> {
+  await page.locator('.main-screen').getByRole('button', { name: 'My Scores' }).click();
+  await expect.poll(() => page.getByTestId('library-count').textContent()).toMatch(/pieces · recent first/);
+}
+
+/** A small two-staff score of the given title, as a notation program would export it. */
+export function scoreFile(title: string): Buffer {
+  const ode = readFileSync('public/samples/ode-to-joy.musicxml', 'utf8');
+  return Buffer.from(ode.replace('<work-title>Ode to Joy</work-title>', `<work-title>${title}</work-title>`));
+}
+
+/** Adds a score through the upload drawer (from My Scores) and waits until it is open. */
+export async function addScore(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Upload' }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.locator('label', { hasText: 'Choose a MusicXML file (.mxl or .musicxml)' }).click(),
+  ]);
+  await chooser.setFiles({
+    name: `${title}.musicxml`,
+    mimeType: 'application/xml',
+    buffer: scoreFile(title),
+  });
+  await expect.poll(() => page.getByTestId('score-title').textContent()).toBe(title);
+}
+
+/** Opens the minuet with a stand-in MIDI keyboard plugged in and switched on. */
+export async function openMinuetWithKeyboard(page: Page): Promise<void> {
+  await page.addInitScript(installWebMidiStandIn);
+  await openApp(page);
+  await page.evaluate(() => window.midiStandIn.plug('kbd-1', 'Stage piano'));
+  await openMyScores(page);
+  await page
+    .getByRole('list', { name: 'Scores' })
+    .getByRole('listitem')
+    .filter({ hasText: 'Minuet in G' })
+    .getByRole('button')
+    .first()
+    .click();
+  await expect.poll(() => statusLine(page).textContent()).toBe('Minuet in G opened from your score library.');
+  await page.getByRole('switch', { name: 'Connect keyboard' }).click();
+  await expect.poll(() => page.getByTestId('midi-status').textContent()).toBe('MIDI connected · Stage piano');
+}
+
+export async function sendMidi(page: Page, bytes: readonly number[]): Promise<void> {
+  await page.evaluate((data) => window.midiStandIn.send('kbd-1', data), [...bytes]);
+}
+
+/** The key sets of the minuet's first attacks, both hands, as the coach expects them. */
+const MINUET_OPENING: readonly (readonly number[])[] = (() => {
+  const minuet = parseMusicXml(JSON.parse(readFileSync('public/library/minuet-in-g.json', 'utf8')).musicXml);
+  const phrase = practicePhrases('minuet-in-g', minuet, 4).phrases[0]!;
+  return buildExpectedAttacks(minuet, phrase.startQuarter, phrase.endQuarter, 'both', 80)
+    .slice(0, 6)
+    .map((attack) => attack.pitches);
+})();
+
+async function startCoach(page: Page, concept: 'Learn' | 'Flow'): Promise<void> {
+  await openMinuetWithKeyboard(page);
+  await page.getByRole('button', { name: concept, exact: true }).click();
+  await page.getByRole('button', { name: 'Start practice' }).click();
+  await expect.poll(() => statusLine(page).textContent()).toMatch(/Start whenever you are ready\.$/);
+}
+
+/** A stored practice record of the minuet, bars 1–4, with per-bar percentages. */
+function minuetRecord(fields: Readonly<Record<string, unknown>>, bars: readonly number[] = []) {
+  return {
+    scoreId: 'minuet-in-g',
+    kind: 'take',
+    startMeasure: 1,
+    endMeasure: 4,
+    hands: 'both',
+    tempoPercent: 80,
+    strictness: 'normal',
+    overallPercent: 0,
+    notePercent: 0,
+    rhythmPercent: 0,
+    measures: bars.map((percent, i) => ({ measure: i + 1, percent })),
+    ...fields,
+  };
+}
+
+/** Two takes and a drill on the minuet: bars in every status, a weakest passage, a trend. */
+const PRACTICE_HISTORY = [
+  minuetRecord({ id: 't2', createdAt: '2026-01-02T10:00:00.000Z', overallPercent: 74 }, [40, 55, 88, 95]),
+  minuetRecord({ id: 't1', createdAt: '2026-01-01T10:00:00.000Z', overallPercent: 62 }, [30, 50, 70, 80]),
+  minuetRecord({
+    id: 'd1',
+    createdAt: '2026-01-01T09:00:00.000Z',
+    kind: 'drill',
+    startMeasure: 5,
+    endMeasure: 6,
+    tempoPercent: 100,
+    reachedTempo: 100,
+    reps: 15,
+  }),
+];
+
+export const SCREEN_STATES: readonly ScreenState[] = [
+  { name: 'the main screen', reach: (page) => openApp(page) },
+  {
+    // The native shell's edition (our stand-ins for its components) with its updates panel.
+    name: 'the updates panel in the shell',
+    async reach(page) {
+      await page.goto(appUrl('e2e/harness/shell.html'));
+      await expect
+        .poll(() => statusLine(page).textContent(), LOADED)
+        .toContain('opened from your score library.');
+      await expect.poll(() => page.getByRole('region', { name: 'Ondrel app updates' }).count()).toBe(1);
+    },
+  },
+  {
+    name: 'finger entry',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Add fingers' }).click();
+      await expect.poll(() => page.getByRole('toolbar', { name: 'Finger number editor' }).count()).toBe(1);
+    },
+  },
+  {
+    name: 'Move notes',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Move notes' }).click();
+      await expect.poll(() => statusLine(page).textContent()).toMatch(/^Move notes is on\./);
+    },
+  },
+  {
+    name: 'My Scores',
+    async reach(page) {
+      await openApp(page);
+      await openMyScores(page);
+    },
+  },
+  {
+    name: 'the upload drawer',
+    async reach(page) {
+      await openApp(page);
+      await openMyScores(page);
+      await page.getByRole('button', { name: 'Upload' }).click();
+      await expect.poll(() => page.getByRole('heading', { name: 'Upload a score' }).count()).toBe(1);
+    },
+  },
+  {
+    name: 'the remove question',
+    async reach(page) {
+      await openApp(page);
+      await openMyScores(page);
+      await addScore(page, 'Evening Song');
+      await openMyScores(page);
+      await page.getByRole('button', { name: 'Remove Evening Song from this device' }).click();
+      await expect.poll(() => page.getByRole('alertdialog').count()).toBe(1);
+    },
+  },
+  {
+    name: 'playing',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Play score' }).click();
+      await expect.poll(() => statusLine(page).textContent(), LOADED).toMatch(/^Playing with /);
+    },
+  },
+  {
+    name: 'Start practice waiting behind paused playback',
+    async reach(page) {
+      await openMinuetWithKeyboard(page);
+      await page.getByRole('button', { name: 'Learn', exact: true }).click();
+      await page.getByRole('button', { name: 'Play score' }).click();
+      await page.getByRole('button', { name: 'Pause playback' }).click();
+      await expect.poll(() => page.getByTestId('coach-blocked').count()).toBe(1);
+    },
+  },
+  {
+    name: 'a Learn session',
+    async reach(page) {
+      await startCoach(page, 'Learn');
+      for (const pitch of MINUET_OPENING[0]!) await sendMidi(page, [0x90, pitch, 80]);
+      await expect
+        .poll(() => page.getByTestId('coach-feedback').locator('strong').textContent())
+        .toBe('Notes found');
+    },
+  },
+  {
+    name: 'a Flow attempt and its report',
+    async reach(page) {
+      await startCoach(page, 'Flow');
+      for (const chord of MINUET_OPENING) {
+        for (const pitch of chord) await sendMidi(page, [0x90, pitch, 80]);
+        await page.waitForTimeout(350);
+        for (const pitch of chord) await sendMidi(page, [0x80, pitch, 0]);
+      }
+      await page.getByRole('button', { name: 'Finish attempt' }).click();
+      await expect.poll(() => page.getByTestId('coach-summary').count(), LOADED).toBe(1);
+    },
+  },
+  {
+    name: 'the bar status, weakest passage and take trend',
+    async reach(page) {
+      await page.addInitScript((records) => {
+        localStorage.setItem('tallisk:practice-history', JSON.stringify(records));
+      }, PRACTICE_HISTORY);
+      await openMinuetWithKeyboard(page);
+      await page.getByRole('button', { name: 'Last time · Bars 1–4' }).click();
+      await expect.poll(() => page.getByTestId('take-trend').count()).toBe(1);
+    },
+  },
+  {
+    name: 'a running drill',
+    async reach(page) {
+      await openApp(page);
+      await page
+        .getByTestId('drill-card')
+        .getByRole('button', { name: /^Drill / })
+        .click();
+      await expect.poll(() => page.getByTestId('drill-step').textContent(), LOADED).toMatch(/^Step 1 of /);
+      await page.getByTestId('drill-card').getByRole('button', { name: 'Slip' }).click();
+    },
+  },
+];
