@@ -164,7 +164,9 @@ function TakeResultCard({
         <p class="rt-verdict">
           {weakest && weakPercent < 85
             ? `Bar ${weakest.measureIndex + 1} needs the most work.`
-            : 'Every bar held together.'}
+            : result.measures.length === 1
+              ? 'The bar held together.'
+              : 'Every bar held together.'}
           {result.restarts
             ? ` Marked from your last attempt after ${result.restarts} restart${result.restarts === 1 ? '' : 's'}.`
             : ''}
