@@ -8,6 +8,7 @@ import { saveOfferMp3 } from '../takes/offer-mp3';
 import type { TakeAttackOutcome, TakeMeasureResult, TakeResult } from '../assessment/take-types';
 import type { PracticeState } from '../coach/session-types';
 import { browserAudioDecoders } from '../platform/audio-decoder';
+import { browserClock, browserTimers } from '../platform/clock';
 import { barLabel, HAND_TITLE, type PracticeScore, practiceRange } from '../score';
 import { encodeMp3 } from '../takes/mp3';
 import type { AppCoach } from './coach-wiring';
@@ -141,8 +142,8 @@ function TakeResultCard({
       encode: (bytes, options) =>
         encodeMp3(bytes, options, {
           decoders: browserAudioDecoders(),
-          pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
-          now: () => performance.now(),
+          pause: () => new Promise((resolve) => browserTimers().setTimer(() => resolve(), 0)),
+          now: () => browserClock().now(),
         }),
       recordings: shelf,
     });

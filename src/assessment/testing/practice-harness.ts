@@ -7,7 +7,13 @@ import type { CoachModeSetting } from '../../coach/coach-settings';
 import { PracticeStop } from '../../coach/practice-stop';
 import type { PracticeState, SessionGuide, SessionGuideSession } from '../../coach/session-types';
 import type { PlayedNote } from '../../midi/types';
-import type { Clock, DisplayFrames, TimerHandle, Timers } from '../../platform/clock';
+import {
+  browserTimers,
+  type Clock,
+  type DisplayFrames,
+  type TimerHandle,
+  type Timers,
+} from '../../platform/clock';
 import { FakeMicrophone, type FakeMicrophoneOptions, type FrameSource } from '../../platform/microphone-fake';
 import { type Hand, NO_PASSAGE, type PassageState, type PracticeScore, type Quarter } from '../../score';
 import { readTestScore, testScoreXml } from '../../score/test-scores';
@@ -101,18 +107,16 @@ export function practiceHarness(options: HarnessOptions = {}) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   const t0 = Date.now();
   const clock: Clock = { now: () => Date.now() - t0 };
-  const timers: Timers = {
-    setTimer: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
-    clearTimer: (handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
-  };
-  const frameIds = new Map<number, ReturnType<typeof setTimeout>>();
+  // The platform's timers run on Vitest's fake timers here.
+  const timers: Timers = browserTimers();
+  const frameIds = new Map<number, TimerHandle>();
   let nextFrame = 1;
   const frames: DisplayFrames = {
     requestFrame: (callback) => {
       const id = nextFrame++;
       frameIds.set(
         id,
-        setTimeout(() => {
+        timers.setTimer(() => {
           frameIds.delete(id);
           callback(clock.now());
         }, 16),
@@ -121,7 +125,7 @@ export function practiceHarness(options: HarnessOptions = {}) {
     },
     cancelFrame: (id) => {
       const handle = frameIds.get(id);
-      if (handle !== undefined) clearTimeout(handle);
+      if (handle !== undefined) timers.clearTimer(handle);
       frameIds.delete(id);
     },
   };
