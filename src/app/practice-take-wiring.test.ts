@@ -85,6 +85,9 @@ describe('Rhythm takes in the application', () => {
     expect(coach.practiceTakes.result.value?.notePercent).toBe(100);
     expect(historyOf(state).records.value).toHaveLength(1);
     expect(historyOf(state).records.value[0]).toMatchObject({ kind: 'take', startMeasure: 1, endMeasure: 1 });
+    // The result belongs to both hands: another hand clears it.
+    coach.setHand('right');
+    expect(coach.practiceTakes.result.value).toBeNull();
   });
 
   it('a keyboard unplugged mid-take ends it unmarked', async () => {

@@ -2,7 +2,7 @@
 // state and progress signals, the keyboard when it is ready, the browser's microphone, the
 // transport's click and the practice history. It adds the values only takes show (the cue, the
 // judgement, the last result and its audio) as signals of its own.
-import { signal } from '@preact/signals';
+import { batch, effect, signal } from '@preact/signals';
 import type { PracticeTakeDisplay, TakeAudio } from '../assessment/practice-take-types';
 import { PracticeTakes } from '../assessment/practice-takes';
 import type { TakeResult } from '../assessment/take-types';
@@ -103,7 +103,24 @@ export class AppPracticeTakes {
         stop: coach.stop,
       },
     );
-    state.onTeardown(() => this.takes.dispose());
+    // A result belongs to its score, hand and tempo: another one clears it (not while a take runs).
+    let seen = { id: state.openScoreId.peek(), hand: state.hand.peek(), tempo: state.tempoPercent.peek() };
+    const stopClearing = effect(() => {
+      const next = { id: state.openScoreId.value, hand: state.hand.value, tempo: state.tempoPercent.value };
+      const changed = next.id !== seen.id || next.hand !== seen.hand || next.tempo !== seen.tempo;
+      seen = next;
+      if (!changed || this.takes.busy) return;
+      batch(() => {
+        this.result.value = null;
+        this.takeAudio.value = null;
+        this.judgement.value = null;
+        this.countText.value = '';
+      });
+    });
+    state.onTeardown(() => {
+      stopClearing();
+      this.takes.dispose();
+    });
   }
 
   /** A keyboard take runs: a disconnection interrupts it. */

@@ -465,7 +465,14 @@ export class PracticeTakes {
         if (waits.stopped) return;
         const t = (ports.clock.now() - takeStart) / 1000;
         if (detector.due(t)) {
-          const onset = detector.analyse(capture.readFrame(), capture.sampleRate, t);
+          let onset: OnsetEvent | null;
+          try {
+            onset = detector.analyse(capture.readFrame(), capture.sampleRate, t);
+          } catch {
+            // The analyser went away (the device was unplugged): the take goes on without it and
+            // scores what was heard.
+            return;
+          }
           if (onset) {
             onsets.push(onset);
             if (plan.settings.detectRestarts && pendingRestart === null && restarts < MAX_RESTARTS) {
