@@ -215,6 +215,8 @@ describe('the keyboard take', () => {
     await expect
       .poll(() => status(page).textContent())
       .toBe('Listening to your keyboard for both hands, measure 1. Start playing whenever you are ready.');
+    expect(await page.getByTestId('take-live').getAttribute('data-state')).toBe('waiting');
+    await expectNoViolations(page, 'a keyboard take listening for its first note');
     await playBar(page);
     await expect
       .poll(() => status(page).textContent(), { timeout: 15_000 })
