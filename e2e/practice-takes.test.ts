@@ -99,6 +99,22 @@ describe('the microphone take', () => {
   ] as const)('hears the rendered passage, scores it and stores a record (%s)', async (name, size) => {
     const { page, errors } = await openPage(micBrowser, size);
     await page.context().grantPermissions(['microphone']);
+    // Keeps what the page asks of the microphone and the recorder.
+    await page.addInitScript(() => {
+      const seen = { constraints: [] as unknown[], slices: [] as unknown[], types: [] as string[] };
+      (window as unknown as { micSeen: typeof seen }).micSeen = seen;
+      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (c) => {
+        seen.constraints.push(c);
+        return ask(c);
+      };
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (this: MediaRecorder, slice?: number) {
+        seen.slices.push(slice);
+        seen.types.push(this.mimeType);
+        return start.call(this, slice);
+      };
+    });
     await openMinuet(page, { 'tallisk:practice-start-trigger': 'listen' });
     await page.getByRole('button', { name: 'Rhythm', exact: true }).click();
     await page
@@ -126,6 +142,14 @@ describe('the microphone take', () => {
     await expect
       .poll(() => status(page).textContent(), { timeout: 20_000 })
       .toMatch(/^Right hand take complete using fallback analysis: \d+% notes, \d+% rhythm\.$/);
+    const seen = await page.evaluate(() => (window as unknown as { micSeen: unknown }).micSeen);
+    expect(seen).toEqual({
+      constraints: [
+        { audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false },
+      ],
+      slices: [250],
+      types: ['audio/webm;codecs=opus'],
+    });
     const text = (await status(page).textContent()) ?? '';
     const notes = Number(/(\d+)% notes/.exec(text)?.[1]);
     expect(notes).toBeGreaterThanOrEqual(75);
