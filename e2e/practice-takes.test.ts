@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detectPitch } from '../src/assessment/pitch';
 import { buildExpectedAttacks, parseMusicXml } from '../src/score';
 import { takeOf } from '../src/takes/test-takes';
 import { expectNoViolations } from './axe';
@@ -91,6 +92,36 @@ describe('the microphone take', () => {
   afterAll(async () => {
     await browser?.close();
     await micBrowser?.close();
+  });
+
+  it('names the keys of the sampled grand from C2 to C6 in the right octave', async () => {
+    const keys = Array.from({ length: 49 }, (_, k) => 36 + k);
+    const events: [number, number[]][] = [];
+    keys.forEach((pitch, k) => events.push([k * 700, [0x90, pitch, 90]], [k * 700 + 600, [0x80, pitch, 0]]));
+    const { page } = await openPage(browser);
+    await page.goto(appUrl('e2e/harness/takes.html'));
+    await page.waitForFunction(() => document.title === 'takes harness ready');
+    const render = await page.evaluate(
+      (t) => window.takesHarness.render(t),
+      takeOf(events, keys.length * 700),
+    );
+    await page.context().close();
+    const wav = Buffer.from(render.wav, 'base64');
+    const rate = wav.readUInt32LE(24);
+    const wrong: string[] = [];
+    for (const [k, pitch] of keys.entries()) {
+      // A frame 120 ms into the note, as the detector reads it while the take runs.
+      const from = Math.round((k * 0.7 + 0.12) * rate);
+      const frame = new Float32Array(2048);
+      for (let i = 0; i < frame.length; i++) frame[i] = wav.readInt16LE(44 + (from + i) * 2) / 32_768;
+      // The rendering's top octave is quiet; a microphone near the piano hears it louder. The
+      // question here is the octave, so every frame is brought to the same level.
+      const level = Math.sqrt(frame.reduce((sum, v) => sum + v * v, 0) / frame.length);
+      for (let i = 0; i < frame.length; i++) frame[i] = ((frame[i] as number) * 0.1) / level;
+      const heard = detectPitch(frame, rate).midi;
+      if (heard !== pitch) wrong.push(`${pitch}→${heard}`);
+    }
+    expect(wrong).toEqual([]);
   });
 
   it.each([
