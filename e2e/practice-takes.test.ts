@@ -97,7 +97,8 @@ describe('the microphone take', () => {
   it('names the keys of the sampled grand from C2 to C6 in the right octave', async () => {
     const keys = Array.from({ length: 49 }, (_, k) => 36 + k);
     const events: [number, number[]][] = [];
-    keys.forEach((pitch, k) => events.push([k * 700, [0x90, pitch, 90]], [k * 700 + 600, [0x80, pitch, 0]]));
+    for (const [k, pitch] of keys.entries())
+      events.push([k * 700, [0x90, pitch, 90]], [k * 700 + 600, [0x80, pitch, 0]]);
     const { page } = await openPage(browser);
     await page.goto(appUrl('e2e/harness/takes.html'));
     await page.waitForFunction(() => document.title === 'takes harness ready');
