@@ -42,7 +42,8 @@ import {
 } from '../midi/messages';
 import type { ConnectionReportContext } from '../midi/report';
 import { chooseMidiSource, type MidiSource } from '../midi/source';
-import { browserClock, browserTimers, type Clock, type Timers } from '../platform/clock';
+import { browserClock, browserTimers, type Clock, type DisplayFrames, type Timers } from '../platform/clock';
+import type { Microphone } from '../platform/microphone';
 import { browserIdentity } from '../platform/identity';
 import { browserSystemMidi } from '../platform/web-midi';
 import { type GuideKeyboard, PianoGuide } from '../playback/guide';
@@ -65,6 +66,7 @@ import { KEYS, SCORE_KEYS } from '../storage/keys';
 import { beginMidiTakeCapture } from '../takes/capture-hook';
 import { TAKE_TEXT } from '../takes/texts';
 import { recordCoachRun } from './history-wiring';
+import { type AppPracticeTakes, attachPracticeTakes } from './practice-take-wiring';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
 import { takesFor } from './takes-wiring';
@@ -82,6 +84,10 @@ export interface CoachPorts {
   /** Makes the piano guide once the keyboard exists (over the transport's piano, by default). */
   readonly makeGuide?: (keyboard: GuideKeyboard) => SessionGuide;
   readonly beginCapture?: (manager: MidiInputManager, info: SessionCaptureInfo) => () => void;
+  /** The microphone of practice takes (the browser's, by default). */
+  readonly microphone?: Microphone;
+  /** Display frames for the microphone take's onset detector (the browser's, by default). */
+  readonly frames?: DisplayFrames;
 }
 
 /** Shown when the stored concept is Rhythm, which this strip does not run. */
@@ -268,7 +274,7 @@ export class AppCoach {
 
   // ---- the session's host ---------------------------------------------------------------
 
-  private show(patch: Partial<CoachDisplay<CoachReport>>): void {
+  show(patch: Partial<CoachDisplay<CoachReport>>): void {
     batch(() => {
       if (patch.practiceState !== undefined) {
         this.practiceState.value = patch.practiceState;
@@ -294,7 +300,7 @@ export class AppCoach {
     });
   }
 
-  private moveCursor(quarter: Quarter, jump: boolean): void {
+  moveCursor(quarter: Quarter, jump: boolean): void {
     this.cursorQuarter.value = quarter;
     const bar = this.state.score
       .peek()
@@ -308,6 +314,46 @@ export class AppCoach {
     } catch {
       // The strip still shows the position when the score view's playhead cannot follow.
     }
+  }
+
+  /** The clock, timers and attempt ids the coach runs on, for practice takes. */
+  takePorts(): Pick<CoachPorts, 'clock' | 'timers' | 'newAttemptId'> {
+    return this.ports;
+  }
+
+  /** The piano guide as takes and sessions drive it (none until the keyboard was switched on). */
+  get sessionGuide(): SessionGuide {
+    const guideOf = (): SessionGuide => this.guide ?? NO_GUIDE;
+    return {
+      get on() {
+        return guideOf().on;
+      },
+      stopGuide: (clear) => guideOf().stopGuide(clear),
+      setGuideSession: (session) => guideOf().setGuideSession(session),
+      prepareGuide: (session) => guideOf().prepareGuide(session),
+      guideStart: (quarter, atMs, learn) => guideOf().guideStart(quarter, atMs, learn),
+    };
+  }
+
+  /** Begins the silent MIDI take capture of a keyboard take. */
+  beginTakeCapture(
+    _keyboard: unknown,
+    info: SessionCaptureInfo | (Omit<SessionCaptureInfo, 'mode'> & { mode: 'rhythm' }),
+  ): () => void {
+    const manager = this.manager;
+    if (!manager) return () => {};
+    const begin =
+      this.ports.beginCapture ??
+      ((m: MidiInputManager, i: SessionCaptureInfo) =>
+        beginMidiTakeCapture(takesFor(this.state)?.recorder ?? null, m, i));
+    return begin(manager, info as SessionCaptureInfo);
+  }
+
+  /** Practice takes of the Rhythm concept, over this coach. */
+  get practiceTakes(): AppPracticeTakes {
+    return attachPracticeTakes(this, { microphone: this.ports.microphone, frames: this.ports.frames }, () =>
+      this.runCoachSession(),
+    );
   }
 
   /** A drill starts: the results of the last run go, and practice is idle. */
@@ -444,6 +490,12 @@ export class AppCoach {
     const controls = this.controls.peek();
     if (!ready) {
       this.guide?.stopGuide();
+      // A keyboard take is not paused: it ends unmarked.
+      if (this.practiceTakes.keyboardTakeRunning) {
+        this.interrupted.value = true;
+        this.stop.request();
+        return;
+      }
       if (!controls) return;
       this.interrupted.value = true;
       controls.suspend();
@@ -504,10 +556,30 @@ export class AppCoach {
 
   // ---- practice -------------------------------------------------------------------------
 
-  /** The strip's Start: a Learn or Flow session over the range the coach follows now. */
+  /**
+   * The strip's Start: in Learn or Flow a session over the range the coach follows now, in
+   * Rhythm a practice take (on the keyboard when one is ready, else with the microphone).
+   */
   async startPracticeTake(): Promise<void> {
-    const { state } = this;
     if (this.starting || this.sessions.running || takeRunning(this.practiceState.peek())) return;
+    if (this.state.playbackState.peek() !== 'idle') return;
+    if (this.coachMode.peek() === 'rhythm') {
+      // From the pianist's gesture, so that the count-in's click can sound.
+      try {
+        void transportOf(this.state)
+          .piano.startAudio()
+          .catch(() => {});
+      } catch {
+        // No audio output: the count-in still shows its numbers.
+      }
+    }
+    await this.practiceTakes.takes.startPracticeTake();
+  }
+
+  /** A Learn or Flow session over the range the coach follows now. */
+  private async runCoachSession(): Promise<void> {
+    const { state } = this;
+    if (this.starting || this.sessions.running) return;
     if (!state.score.peek() || state.playbackState.peek() !== 'idle') return;
     // A take's audio is being prepared: a new attempt could not be captured meanwhile.
     if (takesFor(state)?.recorder.working) {
@@ -515,10 +587,7 @@ export class AppCoach {
       return;
     }
     const mode = this.coachMode.peek();
-    if (mode === 'rhythm') {
-      state.showStatus(CHOOSE_LEARN_OR_FLOW);
-      return;
-    }
+    if (mode === 'rhythm') return;
     const manager = this.manager;
     if (!this.midiReady.peek() || !manager) {
       state.showStatus(SESSION_TEXT.needsKeyboard(mode));
@@ -549,15 +618,9 @@ export class AppCoach {
     }
   }
 
-  /** The strip's Stop: the session notices at once and ends. */
+  /** The strip's Stop: the session or take notices at once and ends. */
   stopPracticeTake(): void {
-    const practice = this.practiceState.peek();
-    this.guide?.stopGuide();
-    this.stop.request();
-    this.interrupted.value = false;
-    if (practice === 'waiting') this.state.showStatus(SESSION_TEXT.stoppedListening);
-    else if (practice === 'calibrating' || practice === 'counting' || practice === 'recording')
-      this.state.showStatus(SESSION_TEXT.finishingTake);
+    this.practiceTakes.takes.stopPracticeTake();
   }
 
   /** Restart: the running drill's repetition, the running session's, or back to the range's start. */
