@@ -401,7 +401,12 @@ describe('the silent-link watchdog', () => {
         void t.manager.reconnectDevice().catch(() => {});
       },
     ],
-    ['fewer than three Active Sensing messages came', (t) => void (t.manager.sensingSeen = 2)],
+    [
+      'fewer than three Active Sensing messages came',
+      (t) => {
+        t.manager.sensingSeen = 2;
+      },
+    ],
     [
       'the app has been visible for less than 3.5 s',
       async (t) => {
