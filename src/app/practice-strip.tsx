@@ -18,6 +18,7 @@ import {
 } from '../score';
 import { barLabel } from '../score';
 import { type AppCoach, coachOf } from './coach-wiring';
+import { DevicePanel, InterruptionPanel } from './device-panel';
 import { ARRIVALS_NOTE, type MetricText, runSummary } from './practice-summary';
 import type { AppState } from './state';
 import { CaptureSwitch } from './takes-panel';
@@ -262,6 +263,9 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
                 : 'MIDI not connected'}
         </span>
       </div>
+
+      {coach.interrupted.value && <InterruptionPanel coach={coach} />}
+      {midiOn && coach.usesBridge && <DevicePanel coach={coach} />}
 
       <div class="ps-choices">
         <Segmented<CoachModeSetting>

@@ -247,6 +247,8 @@ export class BridgeConnection implements NativeLink {
       }
       this.letGo(current);
       this.clearConnection();
+      this.emitList();
+      return;
     }
     this.host.emitChange();
     this.emitList();
@@ -263,10 +265,15 @@ export class BridgeConnection implements NativeLink {
     }
   }
 
-  /** No device any more: every held key comes up and every sounding note ends. */
-  private clearConnection(): void {
+  /**
+   * No device any more: every held key comes up and every sounding note ends. The change is
+   * announced first, so practice is paused before it sees those releases and does not take a
+   * release the keyboard never sent for the pianist's own (a wrong key "corrected").
+   */
+  private clearConnection(announce = true): void {
     this.nativeConnected = null;
     this.nativeProvisional = false;
+    if (announce) this.host.emitChange();
     this.host.releaseHeld(this.now);
   }
 
@@ -456,7 +463,7 @@ export class BridgeConnection implements NativeLink {
       const previous = this.nativeConnected;
       if (previous && previous.id !== id) {
         this.letGo(previous);
-        this.clearConnection();
+        this.clearConnection(false);
       }
       const listed = this.nativeDevices.get(id);
       this.setNativeConnected({
@@ -491,7 +498,6 @@ export class BridgeConnection implements NativeLink {
     const current = this.nativeConnected;
     if (current) this.letGo(current);
     this.clearConnection();
-    this.host.emitChange();
     this.emitList();
   }
 
@@ -574,7 +580,6 @@ export class BridgeConnection implements NativeLink {
     const target = provisional ? (host.lastDevice?.id ?? null) : id;
     if (current) this.letGo(current);
     this.clearConnection();
-    host.emitChange();
     this.emitList();
     if (target !== null) {
       this.droppedUnexpectedly = true;
@@ -661,7 +666,6 @@ export class BridgeConnection implements NativeLink {
           if (this.nativeConnected?.id === current.id) {
             this.letGo(this.nativeConnected);
             this.clearConnection();
-            host.emitChange();
             this.emitList();
           }
           this.droppedUnexpectedly = true;
