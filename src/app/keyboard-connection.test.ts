@@ -84,8 +84,8 @@ describe('the device panel', () => {
     expect(status()).toBe('Looking for nearby Bluetooth MIDI keyboards…');
     await finding;
     expect(coach.connection.scanning.value).toBe(true);
-    // A scan lists what it finds afresh.
-    expect(coach.connection.devices.value.map((d) => d.name)).toEqual(['Travel keys']);
+    // What the scan finds, and the keyboards the bridge already knows.
+    expect(coach.connection.devices.value.map((d) => d.name)).toEqual(['Travel keys', 'Stage piano']);
 
     const device = coach.connection.devices.value[0]!;
     const connecting = coach.connection.chooseDevice(device);

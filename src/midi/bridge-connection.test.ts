@@ -530,14 +530,15 @@ describe('manual recovery', () => {
 });
 
 describe('scanning', () => {
-  it('lists the devices a scan finds and keeps the connected one', async () => {
+  it('lists the connected device, what the scan finds, then the devices the bridge knows', async () => {
     const { manager, bridge, lists } = await connected();
     bridge.addDevice({ id: 'ble:BB', name: 'Travel keys', nearby: true });
     await manager.scanBluetooth();
     expect(manager.scanning).toBe(true);
-    expect(manager.discoveredDevices.map((d) => d.id)).toEqual(['ble:AA', 'ble:BB']);
+    expect(manager.discoveredDevices.map((d) => d.id)).toEqual(['ble:AA', 'ble:BB', 'midi:2']);
+    expect(manager.discoveredDevices.find((d) => d.id === 'ble:AA')?.connected).toBe(true);
     bridge.finishScan();
-    expect(lists.at(-1)).toEqual({ ids: ['ble:AA', 'ble:BB'], scanning: false });
+    expect(lists.at(-1)).toEqual({ ids: ['ble:AA', 'ble:BB', 'midi:2'], scanning: false });
   });
 
   it('a scan that cannot start reports its failure with the device list', async () => {

@@ -421,6 +421,13 @@ export class BridgeConnection implements NativeLink {
       this.emitList(errorMessage(error) || BRIDGE_SCAN_FAILED);
       throw error;
     }
+    // Keyboards the bridge already knows (paired, plugged in) stay in the list beside the ones
+    // the scan finds, so Find devices never hides the piano the pianist used yesterday.
+    try {
+      await this.refreshNativeDevices();
+    } catch {
+      // The scan's own finds still arrive.
+    }
   }
 
   async refreshNativeDevices(): Promise<void> {
