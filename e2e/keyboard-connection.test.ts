@@ -46,7 +46,7 @@ describe.each([
     const devices = panel(page).getByRole('list', { name: 'Keyboards' }).getByRole('button');
     await expect
       .poll(() => devices.allTextContents())
-      .toEqual(['Travel keysBluetoothConnect', 'Stage pianoBluetoothDisconnect']);
+      .toEqual(['Travel keys Bluetooth Connect', 'Stage piano Bluetooth Disconnect']);
     await expect
       .poll(() => page.getByTestId('midi-status').textContent())
       .toBe('MIDI connected · Stage piano');
@@ -86,7 +86,7 @@ describe.each([
       .toBe('MIDI connected · Stage piano');
 
     // Disconnect by keyboard from the device's own button.
-    await press(page, 'Disconnect Stage piano, Bluetooth', panel(page));
+    await press(page, 'Stage piano Bluetooth Disconnect', panel(page));
     await expect
       .poll(() => statusLine(page).textContent())
       .toBe('MIDI keyboard disconnected. Takes use the microphone again.');

@@ -104,7 +104,7 @@ export async function connectBridgeKeyboard(page: Page): Promise<void> {
   await page.getByRole('switch', { name: 'Connect keyboard' }).click();
   const panel = page.getByRole('region', { name: 'Bluetooth MIDI devices' });
   await panel.getByRole('button', { name: 'Find devices' }).click();
-  await panel.getByRole('button', { name: 'Connect Stage piano, Bluetooth' }).click();
+  await panel.getByRole('button', { name: 'Stage piano Bluetooth Connect' }).click();
   await expect
     .poll(() => statusLine(page).textContent())
     .toBe('Stage piano connected. Practice takes and drills will now use its MIDI notes.');

@@ -73,12 +73,13 @@ export function DevicePanel({ coach }: { coach: AppCoach }) {
                 <button
                   type="button"
                   class={`dp-device${isConnected ? ' connected' : ''}`}
-                  aria-label={`${action === 'Connecting…' ? 'Connecting to' : action} ${device.name}, ${device.transport}`}
                   disabled={busy}
                   onClick={() => void connection.chooseDevice(device)}
                 >
-                  <span class="dp-device-name">{device.name}</span>
-                  <span class="dp-device-transport">{device.transport}</span>
+                  {/* Named by what it shows ("Stage piano Bluetooth Connect"); the spaces between
+                      the parts keep the words apart for screen readers and voice control. */}
+                  <span class="dp-device-name">{device.name}</span>{' '}
+                  <span class="dp-device-transport">{device.transport}</span>{' '}
                   <span class="dp-device-action">{action}</span>
                 </button>
               </li>
