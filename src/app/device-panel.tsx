@@ -78,8 +78,10 @@ export function DevicePanel({ coach }: { coach: AppCoach }) {
                 >
                   {/* Named by what it shows ("Stage piano Bluetooth Connect"); the spaces between
                       the parts keep the words apart for screen readers and voice control. */}
-                  <span class="dp-device-name">{device.name}</span>{' '}
-                  <span class="dp-device-transport">{device.transport}</span>{' '}
+                  <span class="dp-device-what">
+                    <span class="dp-device-name">{device.name}</span>{' '}
+                    <span class="dp-device-transport">{device.transport}</span>
+                  </span>{' '}
                   <span class="dp-device-action">{action}</span>
                 </button>
               </li>
