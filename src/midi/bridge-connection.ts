@@ -31,6 +31,7 @@ import {
   RECOVERY_CANCELLED,
   RECOVERY_RUNNING,
 } from './messages';
+import { LifecycleWatch } from './lifecycle-watch';
 import { BridgeCalls, errorMessage } from './native-calls';
 import type { NativeLink, NativeLinkDiagnostics, NativeLinkHost } from './native-link';
 import { saveLastMidiDevice } from './settings';
@@ -41,9 +42,6 @@ export const AUTO_RECONNECT_DELAYS_MS: readonly number[] = [800, 2500, 6000, 120
 export const LINK_SILENCE_MS = 3500;
 /** A loss this soon after a requested disconnect was asked for. */
 export const DELIBERATE_DISCONNECT_GRACE_MS = 1500;
-export const LIFECYCLE_TICK_MS = 1000;
-/** A longer gap between ticks means the app or the device was suspended. */
-export const SUSPENSION_GAP_MS = 2000;
 /** Active Sensing messages that show a keyboard sends it at all. */
 const SENSING_NEEDED = 3;
 
@@ -88,10 +86,7 @@ export class BridgeConnection implements NativeLink {
   private resyncing = false;
   /** The device an open is waiting for; the loss of another device meanwhile is its doing. */
   private openingId: string | null = null;
-  private watchdog: TimerHandle | null = null;
-  private visibilityHandler: (() => void) | null = null;
-  private visibleSince = Number.POSITIVE_INFINITY;
-  private lastWatchTick = 0;
+  private readonly watch: LifecycleWatch;
 
   constructor(
     private readonly host: NativeLinkHost,
@@ -99,6 +94,7 @@ export class BridgeConnection implements NativeLink {
   ) {
     this.calls = new BridgeCalls(host, options.callTimeoutMs ?? 8000);
     this.connectTimeoutMs = options.connectTimeoutMs ?? 25000;
+    this.watch = new LifecycleWatch(host.clock, host.timers, host.visibility);
   }
 
   // ---- what the manager and the application read ----------------------------------------
@@ -138,10 +134,6 @@ export class BridgeConnection implements NativeLink {
 
   private get now(): number {
     return this.host.clock.now();
-  }
-
-  private get visible(): boolean {
-    return this.host.visibility?.isVisible() ?? true;
   }
 
   private emitList(error?: string): void {
@@ -346,7 +338,10 @@ export class BridgeConnection implements NativeLink {
     if (session !== this.session) return [];
     const epoch = this.connectionEpoch;
     const open = this.nativeOpenGeneration;
-    this.startLifecycleWatch();
+    this.watch.start({
+      tick: (now, visible) => void this.checkLinkHealth(now, visible),
+      foreground: () => this.onForeground(),
+    });
     let answer: Awaited<ReturnType<typeof this.host.bridge.getDevices>>;
     try {
       answer = await this.calls.call('getDevices', () => this.host.bridge.getDevices());
@@ -381,7 +376,7 @@ export class BridgeConnection implements NativeLink {
     this.recoveryAttempt++;
     this.allowNativeTraffic = false;
     this.cancelAutoReconnect();
-    this.stopLifecycleWatch();
+    this.watch.stop();
     this.droppedUnexpectedly = false;
     this.reconnecting = false;
     this.healthRecovering = false;
@@ -643,7 +638,7 @@ export class BridgeConnection implements NativeLink {
     attempt(first);
   }
 
-  // ---- the silent-link watchdog and the lifecycle watch ------------------------------------
+  // ---- the silent-link watchdog and the foreground -----------------------------------------
 
   /** Restarts a link that fell silent although its keyboard sends Active Sensing. */
   checkLinkHealth(now: number, visible: boolean): boolean {
@@ -652,7 +647,7 @@ export class BridgeConnection implements NativeLink {
     if (!current || !visible || !this.allowNativeTraffic) return false;
     if (this.reconnecting || this.autoReconnecting || this.healthRecovering) return false;
     if (host.sensingSeen < SENSING_NEEDED) return false;
-    if (now - this.visibleSince < LINK_SILENCE_MS) return false;
+    if (now - this.watch.visibleSince < LINK_SILENCE_MS) return false;
     if (now - (host.lastArrivalAt ?? Number.NEGATIVE_INFINITY) < LINK_SILENCE_MS) return false;
     host.sensingSeen = 0;
     const target = this.nativeProvisional ? (host.lastDevice?.id ?? current.id) : current.id;
@@ -693,38 +688,7 @@ export class BridgeConnection implements NativeLink {
     return true;
   }
 
-  private startLifecycleWatch(): void {
-    this.stopLifecycleWatch();
-    const now = this.now;
-    this.visibleSince = this.visible ? now : Number.POSITIVE_INFINITY;
-    this.lastWatchTick = now;
-    this.visibilityHandler =
-      this.host.visibility?.onChange((visible) => {
-        if (visible) this.onForeground();
-        else this.visibleSince = Number.POSITIVE_INFINITY;
-      }) ?? null;
-    const tick = () => {
-      const at = this.now;
-      // Timers do not run while the app or the phone sleeps: after a long gap the link is
-      // given the same grace as after coming back to the foreground.
-      if (at - this.lastWatchTick > SUSPENSION_GAP_MS && this.visibleSince !== Number.POSITIVE_INFINITY)
-        this.visibleSince = at;
-      this.lastWatchTick = at;
-      this.checkLinkHealth(at, this.visible);
-      this.watchdog = this.host.timers.setTimer(tick, LIFECYCLE_TICK_MS);
-    };
-    this.watchdog = this.host.timers.setTimer(tick, LIFECYCLE_TICK_MS);
-  }
-
-  private stopLifecycleWatch(): void {
-    if (this.watchdog !== null) this.host.timers.clearTimer(this.watchdog);
-    this.watchdog = null;
-    this.visibilityHandler?.();
-    this.visibilityHandler = null;
-  }
-
   private onForeground(): void {
-    this.visibleSince = this.now;
     void this.resyncNative();
     const last = this.host.lastDevice;
     if (!this.nativeConnected && this.droppedUnexpectedly && !this.autoReconnecting && last)
