@@ -21,6 +21,7 @@ import { type AppCoach, coachOf } from './coach-wiring';
 import { DrillCard } from './drill-card';
 import { PracticeProgress } from './practice-progress';
 import { RhythmTake } from './rhythm-take';
+import { DevicePanel, InterruptionPanel } from './device-panel';
 import { ARRIVALS_NOTE, type MetricText, runSummary } from './practice-summary';
 import type { AppState } from './state';
 import { CaptureSwitch } from './takes-panel';
@@ -266,6 +267,9 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
                 : 'MIDI not connected'}
         </span>
       </div>
+
+      {coach.interrupted.value && <InterruptionPanel coach={coach} />}
+      {midiOn && coach.usesBridge && <DevicePanel coach={coach} />}
 
       <div class="ps-choices">
         <Segmented<CoachModeSetting>
