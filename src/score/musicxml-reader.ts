@@ -155,7 +155,11 @@ export function metronomeTempo(metronome: XmlElement): number | null {
 }
 
 /** The light tree as the note-order rule walks it. */
-const LITE_TREE: ElementTree<XmlElement> = { name: nameOf, children: elementChildren };
+const LITE_TREE: ElementTree<XmlElement> = {
+  name: nameOf,
+  children: elementChildren,
+  text: (el) => el.textContent,
+};
 
 /** Divisions per quarter, or null when unreadable: one division is never longer than a bar. */
 function readDivisions(text: string): number | null {
@@ -189,6 +193,16 @@ interface NoteFields {
   alter: number;
   /** Duration in divisions as written, before the grace-note rule. */
   duration: number;
+  /**
+   * A negative duration as written (in divisions) of a note inside a tuplet, else 0. Some
+   * exporters write one inside nested tuplets to absorb their rounding, and count it as written
+   * in the backups that follow. Anywhere else a negative duration counts as one division.
+   */
+  negativeDuration: number;
+  /** The note's length from its type, dots and time modification, in quarters (null if unknown). */
+  typeQuarters: number | null;
+  /** A cue note (see barLength: a voice of cue notes never lengthens a bar). */
+  isCue: boolean;
   type: string;
   staff: string;
   voice: string;
@@ -237,6 +251,9 @@ export function readNoteFields(note: XmlElement): NoteFields {
     octave: 4,
     alter: 0,
     duration: 1,
+    negativeDuration: 0,
+    typeQuarters: null,
+    isCue: false,
     type: 'quarter',
     staff: '1',
     voice: '1',
@@ -251,6 +268,7 @@ export function readNoteFields(note: XmlElement): NoteFields {
   let seenType = false;
   let seenStaff = false;
   let seenVoice = false;
+  let inTuplet = false;
   const firstTechnical = { seen: false };
   for (const child of elementChildren(note)) {
     switch (nameOf(child)) {
@@ -274,6 +292,7 @@ export function readNoteFields(note: XmlElement): NoteFields {
         if (seenDuration) break;
         seenDuration = true;
         fields.duration = positiveNumber(textOf(child)) ?? 1;
+        fields.negativeDuration = Math.min(0, finiteNumber(textOf(child)) ?? 0);
         break;
       case 'type':
         if (!seenType) fields.type = textOf(child) || 'quarter';
@@ -296,9 +315,76 @@ export function readNoteFields(note: XmlElement): NoteFields {
       case 'notations':
         readNotations(child, fields, firstTechnical);
         break;
+      case 'time-modification':
+        inTuplet = true;
+        break;
+      case 'cue':
+        fields.isCue = true;
+        break;
     }
   }
+  if (!inTuplet) fields.negativeDuration = 0;
+  else if (fields.negativeDuration < 0) fields.typeQuarters = typeQuarters(note, fields.type);
   return fields;
+}
+
+const TYPE_QUARTERS: Readonly<Record<string, number>> = {
+  maxima: 32,
+  long: 16,
+  breve: 8,
+  whole: 4,
+  half: 2,
+  quarter: 1,
+  eighth: 0.5,
+  '16th': 0.25,
+  '32nd': 0.125,
+  '64th': 0.0625,
+  '128th': 0.03125,
+  '256th': 0.015625,
+  '512th': 0.0078125,
+  '1024th': 0.00390625,
+};
+
+/** A note's written length from its type, dots and time modification; null when unknown. */
+function typeQuarters(note: XmlElement, type: string): number | null {
+  const base = TYPE_QUARTERS[type];
+  if (base === undefined) return null;
+  let dots = 0;
+  let ratio = 1;
+  for (const child of elementChildren(note)) {
+    const name = nameOf(child);
+    if (name === 'dot') dots++;
+    else if (name === 'time-modification') {
+      const actual = positiveNumber(childText(child, 'actual-notes'));
+      const normal = positiveNumber(childText(child, 'normal-notes'));
+      if (actual !== null && normal !== null) ratio = normal / actual;
+    }
+  }
+  const length = base * (2 - 0.5 ** Math.min(dots, 8)) * ratio;
+  return Number.isFinite(length) && length > 0 ? length : null;
+}
+
+/**
+ * How a note that is neither a chord tone nor a grace note moves the bar's running position: by
+ * its duration, or, for a negative written duration, back by that amount as the exporter's own
+ * backups assume (never before the bar's start).
+ */
+function positionAfter(
+  onset: number,
+  f: NoteFields,
+  duration: number,
+  divisions: number,
+  limit: number,
+): number {
+  if (f.negativeDuration < 0) return Math.max(0, onset + f.negativeDuration / divisions);
+  return advance(onset, duration / divisions, limit);
+}
+
+/** A note's duration in divisions; a negative one is replaced by the length of its type. */
+function noteDuration(f: NoteFields, divisions: number, limit: number): number {
+  if (f.negativeDuration < 0 && f.typeQuarters !== null && f.typeQuarters <= limit)
+    return f.typeQuarters * divisions;
+  return readableDuration(f.duration, divisions, limit);
 }
 
 function directionDynamicGain(direction: XmlElement): number | null {
@@ -400,7 +486,7 @@ function readPedals(
     } else if (name === 'note') {
       const f = fieldsOf(child);
       if (!f.isChordTone && !f.isGrace)
-        p = advance(p, readableDuration(f.duration, divisions, limit) / divisions, limit);
+        p = positionAfter(p, f, noteDuration(f, divisions, limit), divisions, limit);
     } else if (name === 'direction' || name === 'sound') {
       const offsetEl = firstChild(child, 'offset');
       const offsetCounts = offsetEl !== null && attr(offsetEl, 'sound') !== 'no';
@@ -517,6 +603,8 @@ function readNavigation(
 
 interface BarNotes {
   readonly staffTotals: Record<string, number>;
+  /** The furthest end reached by a voice that is not made of cue notes alone. */
+  readonly soundingEnd: number;
 }
 
 function placeNotes(
@@ -543,6 +631,12 @@ function placeNotes(
   const raise = (staff: string, end: number) => {
     if (!(end <= (staffTotals[staff] ?? Number.NEGATIVE_INFINITY))) staffTotals[staff] = end;
   };
+  // Per voice, how far it reaches and whether its notes are cue notes only (rests aside).
+  const voiceEnds = new Map<string, number>();
+  const cueOnly = new Map<string, boolean>();
+  const reach = (key: string, end: number) => {
+    if (!(end <= (voiceEnds.get(key) ?? Number.NEGATIVE_INFINITY))) voiceEnds.set(key, end);
+  };
 
   for (const child of elementChildren(measure)) {
     const name = nameOf(child);
@@ -556,11 +650,15 @@ function placeNotes(
       if (position + length <= limit) position += length;
       const voiceEl = firstChild(child, 'voice');
       // A forward bound to a voice stands for a hidden rest of that voice: it fills its staff.
-      if (voiceEl) raise(childText(child, 'staff') || '1', position);
+      if (voiceEl) {
+        const staff = childText(child, 'staff') || '1';
+        raise(staff, position);
+        reach(`${staff}\u0000${textOf(voiceEl)}`, position);
+      }
     } else if (name === 'note') {
       const f = fieldsOf(child);
       const { isGrace, isChordTone, isRest, step, octave, alter, staff, voice } = f;
-      const duration = isGrace ? 0 : readableDuration(f.duration, divisions, limit);
+      const duration = isGrace ? 0 : noteDuration(f, divisions, limit);
       const quarterLength = isGrace ? GRACE_QUARTERS : duration / divisions;
       const key = `${staff}\u0000${voice}`;
       const index = notes.length;
@@ -576,7 +674,7 @@ function placeNotes(
         chordOnset = onset;
         chordRoots.set(key, index);
         rendered.push(index);
-        if (!isGrace) position = advance(onset, quarterLength, limit);
+        if (!isGrace) position = positionAfter(onset, f, duration, divisions, limit);
       }
       const note: MutableNote = {
         index,
@@ -610,15 +708,22 @@ function placeNotes(
       notes.push(note);
       barNotes.push(note);
       raise(staff, onset + quarterLength);
+      reach(key, onset + quarterLength);
+      if (f.isCue) {
+        if (!cueOnly.has(key)) cueOnly.set(key, true);
+      } else if (!isRest) cueOnly.set(key, false);
     }
   }
-  return { staffTotals };
+  let soundingEnd = 0;
+  for (const [key, end] of voiceEnds) if (cueOnly.get(key) !== true && end > soundingEnd) soundingEnd = end;
+  return { staffTotals, soundingEnd };
 }
 
 function barLength(
   k: number,
   implicit: boolean,
   content: number,
+  soundingEnd: number,
   expected: number,
   carried: Carried,
 ): number {
@@ -627,6 +732,10 @@ function barLength(
   // sign or a volta, marked neither as implicit. Longer: a cadenza or a bar whose length was
   // changed in the notation program, which plays it whole before the next bar. The pick-up's
   // length is kept for the closing bar's sake. A bar with no notes at all keeps its signature.
+  // A voice of cue notes (an ornament spelled out in small notes, its hidden rests with it) may
+  // run past the others in a bar that they already lengthen: the bar is as long as those other
+  // voices, as the notation program plays it.
+  if (soundingEnd > expected + EPS && content > soundingEnd + EPS) content = soundingEnd;
   if (!(content > EPS) || Math.abs(content - expected) <= EPS) return expected;
   if (k === 0 && implicit && content < expected) carried.pickup = content;
   return content;
@@ -764,10 +873,19 @@ export function readScoreTree(root: XmlElement): PracticeScore {
     readPedals(measure, fieldsOf, carried, partId, pedalEvents);
     readNavigation(measure, sounds, k, carried, navigation);
     const barNotes: MutableNote[] = [];
-    const { staffTotals } = placeNotes(measure, fieldsOf, k, number, carried, notes, barNotes, rendered);
+    const { staffTotals, soundingEnd } = placeNotes(
+      measure,
+      fieldsOf,
+      k,
+      number,
+      carried,
+      notes,
+      barNotes,
+      rendered,
+    );
     const content = Math.min(carried.barLimit, Math.max(0, ...Object.values(staffTotals)));
     const implicit = attr(measure, 'implicit') === 'yes' || number === '0';
-    const quarterLength = barLength(k, implicit, content, expected, carried);
+    const quarterLength = barLength(k, implicit, content, soundingEnd, expected, carried);
     const print = firstChild(measure, 'print');
     const rehearsalEl = childrenNamed(measure, 'direction')
       .map((d) =>
