@@ -402,8 +402,8 @@ class Parser {
     for (;;) {
       const before = this.pos;
       this.skipSpace();
-      const c = src[this.pos];
-      if (c === '>' || c === '/') break;
+      const c = src.charCodeAt(this.pos);
+      if (c === 0x3e || c === 0x2f) break;
       if (this.pos === before) fail('attributes must be separated by white space');
       const attrName = this.name();
       this.skipSpace();
@@ -434,7 +434,7 @@ class Parser {
         if (attrName.includes(':') && !attrName.startsWith('xmlns:')) this.localName(attrName, inScope);
     const el = new LiteElement(local, attributes ?? NO_ATTRIBUTES);
     if (this.depth === 1) this.root = el;
-    if (src[this.pos] === '/') {
+    if (src.charCodeAt(this.pos) === 0x2f) {
       if (src[this.pos + 1] !== '>') fail('bad empty-element tag');
       this.pos += 2;
       return el;
@@ -466,20 +466,21 @@ class Parser {
         if (!this.stream) el.close();
         return el;
       }
-      if (src.startsWith('<!--', lt)) this.skipComment();
+      const next = src.charCodeAt(lt + 1);
+      // "!" or "?": a comment, a CDATA section, a processing instruction; else a child element.
+      if (next !== 0x21 && next !== 0x3f) {
+        const child = this.element(inScope);
+        const stream = this.stream;
+        if (!(stream && this.root?.name === stream.rootName && stream.detach(child, el, this.depth)))
+          el.addChild(child);
+      } else if (src.startsWith('<!--', lt)) this.skipComment();
       else if (src.startsWith('<![CDATA[', lt)) {
         const end = src.indexOf(']]>', lt + 9);
         if (end < 0) fail('unclosed CDATA section');
         el.addText(src.slice(lt + 9, end).replace(/\r\n?/g, '\n'), false);
         this.pos = end + 3;
       } else if (src.startsWith('<?', lt)) this.skipPi();
-      else if (src.startsWith('<!', lt)) fail('markup declaration inside an element');
-      else {
-        const child = this.element(inScope);
-        const stream = this.stream;
-        if (!(stream && this.root?.name === stream.rootName && stream.detach(child, el, this.depth)))
-          el.addChild(child);
-      }
+      else fail('markup declaration inside an element');
     }
   }
 
