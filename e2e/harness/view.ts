@@ -56,15 +56,16 @@ const timedEngraver: EngraverFactory = async (element, options) => {
     async load(t, printed) {
       const t0 = performance.now();
       await inner.load(t, printed);
-      timings.loadMs = performance.now() - t0;
+      timings.loadMs += performance.now() - t0;
     },
-    render(layout) {
+    render(layout, slice) {
       const t0 = performance.now();
-      inner.render(layout);
+      inner.render(layout, slice);
       timings.renderEnd = performance.now();
-      timings.renderMs = timings.renderEnd - t0;
+      timings.renderMs += timings.renderEnd - t0;
     },
     model: () => inner.model(),
+    systems: () => inner.systems(),
     clear: () => inner.clear(),
   };
 };
@@ -164,6 +165,8 @@ const harness = {
     passage = NO_PASSAGE;
     playhead.set({ quarter: null, noteIndex: null });
     document.getElementById('title')!.textContent = score?.meta.title ?? '';
+    timings.loadMs = 0;
+    timings.renderMs = 0;
     await view.renderScore();
     return counts();
   },

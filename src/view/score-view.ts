@@ -11,8 +11,9 @@ import type { ElementWatch } from '../platform/resize';
 import type { Hand, PracticeScore, ScoreNote } from '../score';
 import type { BarPicking } from '../score/passage-state';
 import { type CursorShapes, cursorScroll, cursorShape, drawCursorShapes, visibleBottom } from './cursor';
-import { type EngravedModel, noteGroupOf } from './engraved-model';
+import { type EngravedModel, type EngravedStaffBar, noteGroupOf } from './engraved-model';
 import { createEngraver, type Engraver, type EngraverFactory } from './engraver';
+import { scoreSlicer } from './score-slices';
 import {
   type BarBox,
   type BarRectangle,
@@ -43,6 +44,7 @@ import { type PageDirection, pageKeyDirection, pageScroll } from './paging';
 import {
   drawPassageOverlay,
   HITBOX_CLASS,
+  mergePassageOverlays,
   type PassageOverlay,
   updatePassageOverlay,
 } from './passage-overlay';
@@ -138,7 +140,51 @@ export interface ScoreDrawing {
   readonly tags: TaggedNotes;
   readonly boxes: readonly BarBox[];
   readonly points: readonly NotePoint[];
+  /** Every slice of the score is drawn (the drawing grows while this is false). */
+  readonly complete: boolean;
 }
+
+/** One drawn slice of the score: bars [firstBar, endBar) in a container of its own. */
+interface DrawnChunk {
+  readonly container: HTMLElement;
+  readonly engraver: Engraver;
+  readonly firstBar: number;
+  readonly endBar: number;
+}
+
+interface GrowingTags {
+  notes: TaggedNote[];
+  byBar: Map<number, Element[]>;
+  byNote: Map<number, Element[]>;
+}
+
+/** The parts of the drawing that grow as slices land. */
+interface Growing {
+  readonly noteMap: Map<Element, ScoreNote>;
+  readonly tags: GrowingTags;
+  readonly bars: (readonly (EngravedStaffBar | null)[])[];
+  readonly pages: Element[];
+  readonly boxes: BarBox[];
+  readonly points: NotePoint[];
+}
+
+function mergeInto(into: Map<number, Element[]>, from: ReadonlyMap<number, readonly Element[]>): void {
+  for (const [key, elements] of from) {
+    const list = into.get(key);
+    if (list) list.push(...elements);
+    else into.set(key, [...elements]);
+  }
+}
+
+/** The drawing of one render: its slices in order, each in a container of its own. */
+export const DRAWING_CLASS = 'score-drawing';
+/** A drawing whose first slice is still being engraved: laid out, but not shown yet. */
+export const PENDING_CLASS = 'score-drawing-pending';
+export const CHUNK_CLASS = 'score-chunk';
+/** Bars in the first slice: a screenful on a wide screen, drawn before anything else. */
+export const FIRST_SLICE_BARS = 10;
+/** Bars in each later slice: a few lines, engraved well within one frame budget of tasks. */
+export const NEXT_SLICE_BARS = 16;
 
 export const RENDER_FAILED = 'Could not render score: ';
 export const WATCH_SETTLE_MS = 80;
@@ -179,8 +225,8 @@ export class ScoreView {
   private readonly scroller: ViewScroller;
   private readonly stops: (() => void)[] = [];
 
-  private engraver: Promise<Engraver> | null = null;
-  private engraverQueue: Promise<unknown> = Promise.resolve();
+  private chunks: readonly DrawnChunk[] = [];
+  private growing: Growing | null = null;
   private renderNumber = 0;
   private inFlight: { readonly key: string; readonly done: Promise<void> } | null = null;
   private disposed = false;
@@ -275,13 +321,6 @@ export class ScoreView {
     return new Promise((resolve) => this.frames.requestFrame(() => resolve()));
   }
 
-  /** Runs engraver work one call at a time, so an older load never lands after a newer one. */
-  private queued<T>(work: () => Promise<T> | T): Promise<T> {
-    const run = this.engraverQueue.then(work);
-    this.engraverQueue = run.catch(() => undefined);
-    return run;
-  }
-
   /**
    * Engraves the current text with the current zoom and line flow. Each call takes a new render
    * number and every step first checks that no newer call has started; an older one ends quietly.
@@ -299,103 +338,195 @@ export class ScoreView {
     return done;
   }
 
-  private engraverFor(): Promise<Engraver> {
-    this.engraver ??= this.factory(this.host).catch((error: unknown) => {
-      this.engraver = null;
-      throw error;
-    });
-    return this.engraver;
-  }
-
+  /**
+   * Engraves the score a slice at a time: the first slice is drawn while the old drawing still
+   * stands, then replaces it, so the first lines show as soon as they are drawn; the rest follow
+   * in slices, each in its own task, and grow the note map, tags, bar boxes, overlay and points.
+   * Every slice is laid out with its last line left undrawn (unless it ends the score): that line
+   * may still take bars of the next slice, so it starts the next one, and the lines come out as
+   * they would in one engraving of the whole score.
+   */
   private async render(number: number): Promise<void> {
     this.unwatch();
     const text = this.state.engravingText();
     const score = this.state.score();
     if (!text || !score) {
       this.forgetDrawing();
+      this.chunks = [];
       this.actions.setBusy(false);
-      await this.emptyArea(this.engraver);
+      this.host.replaceChildren();
       return;
     }
     this.actions.setBusy(true);
-    const pending = this.engraverFor();
+    const doc = this.host.ownerDocument;
+    const root = doc.createElement('div');
+    root.className = `${DRAWING_CLASS} ${PENDING_CLASS}`;
+    this.host.appendChild(root);
+    let shown = false;
     try {
-      const engraver = await pending;
-      if (this.isStale(number)) return;
-      const reflowed = this.state.reflowed();
-      await this.queued(() => (this.isStale(number) ? undefined : engraver.load(text, !reflowed)));
-      if (this.isStale(number)) return;
+      const slicer = scoreSlicer(text);
+      const bars = slicer.barCount;
+      const printed = !this.state.reflowed();
       const layout = { margin: this.state.narrow() ? 0.5 : 2, zoom: this.state.zoom() };
-      await this.nextFrame();
-      await this.nextFrame();
-      if (this.isStale(number)) return;
-      // Loads of newer renders wait for this; the drawing itself is synchronous.
-      await this.queued(() => {
-        if (!this.isStale(number)) engraver.render(layout);
-      });
-      if (this.isStale(number)) return;
-      this.forgetDrawing();
-      this.layOut(score, engraver);
-      this.watchDrawing(number, score, engraver);
+      const chunks: DrawnChunk[] = [];
+      let first = 0;
+      let size = FIRST_SLICE_BARS;
+      while (first < bars || (first === 0 && chunks.length === 0)) {
+        const end = Math.min(bars, first + size);
+        const slice = slicer.slice(first, end);
+        const container = doc.createElement('div');
+        container.className = CHUNK_CLASS;
+        root.appendChild(container);
+        const engraver = await this.factory(container);
+        if (this.isStale(number)) break;
+        await engraver.load(slice.text, printed);
+        if (this.isStale(number)) break;
+        if (shown) await this.pause();
+        else {
+          await this.nextFrame();
+          await this.nextFrame();
+        }
+        if (this.isStale(number)) break;
+        const more = end < bars;
+        engraver.render(layout, { dropLastSystem: more, hideOpeningTime: slice.inheritedTime });
+        const lastDrawn = engraver.systems().at(-1)?.lastBar ?? -1;
+        if (more && lastDrawn >= end - first - 1) {
+          // One line holds more bars than the slice: nothing could be left for the next slice
+          // to join, so the slice is engraved again, larger.
+          engraver.clear();
+          container.remove();
+          size *= 2;
+          continue;
+        }
+        const chunk: DrawnChunk = {
+          container,
+          engraver,
+          firstBar: first,
+          endBar: more ? first + lastDrawn + 1 : bars,
+        };
+        container.classList.toggle('starts-page', printed && slice.startsPage);
+        chunks.push(chunk);
+        if (!shown) {
+          shown = true;
+          this.forgetDrawing();
+          for (const child of [...this.host.children]) if (child !== root) child.remove();
+          root.classList.remove(PENDING_CLASS);
+          this.chunks = chunks;
+          this.startDrawing(score);
+        }
+        this.addChunk(chunk);
+        if (chunk.endBar >= bars) break;
+        first = chunk.endBar;
+        size = NEXT_SLICE_BARS;
+        await this.pause();
+        if (this.isStale(number)) break;
+      }
+      if (this.isStale(number)) {
+        if (!shown) root.remove();
+        return;
+      }
+      this.finishDrawing();
+      this.watchDrawing(number);
     } catch (error) {
-      if (this.isStale(number)) return;
-      // The next render starts from a fresh engraver object.
-      if (this.engraver === pending) this.engraver = null;
+      if (this.isStale(number)) {
+        if (!shown) root.remove();
+        return;
+      }
       this.forgetDrawing();
+      this.chunks = [];
       this.actions.showStatus(`${RENDER_FAILED}${messageOf(error)}`);
-      await this.emptyArea(pending);
+      this.host.replaceChildren();
     } finally {
       if (!this.isStale(number)) this.actions.setBusy(false);
     }
   }
 
-  /**
-   * Empties the host area after the engraver has taken its own drawing away, in turn with the
-   * engraver's other work, so that it can never remove the drawing of a newer render.
-   */
-  private emptyArea(engraver: Promise<Engraver> | null): Promise<void> {
-    return this.queued(async () => {
-      try {
-        (await engraver)?.clear();
-      } catch {
-        // An engraver that never came still leaves an area to empty.
-      }
-      this.host.replaceChildren();
-    });
+  /** Lets the page paint and answer taps between slices. */
+  private pause(): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimer(() => resolve(), 0));
   }
 
-  /** Fits the pages and tags them, then draws the overlay, note names and cursor. */
-  private layOut(score: PracticeScore, engraver: Engraver): void {
-    const pages = this.measurer.pages(this.host);
-    fitPages(pages);
-    const model = engraver.model();
-    const noteMap = mapEngravedNotes(model, score);
-    const passage = this.state.passage();
-    const hand = this.state.hand();
-    this.markHand(hand);
-    const tags = tagNoteElements(noteMap, { root: this.host, hand, passage });
-    this.noteOfElement = new Map(tags.notes.map((t) => [t.element, t]));
-    const boxes = barBoxes(tags, this.measurer);
-    this.overlay = drawPassageOverlay(pages, boxes);
-    updatePassageOverlay(this.overlay, { ...passage, picking: passage.picking !== 'none' });
-    const points = notePoints(this.host, tags, score, this.measurer);
-    this.drawing = { score, model, pages, noteMap, tags, boxes, points };
+  /** A new, empty drawing of the score, which the slices then fill. */
+  private startDrawing(score: PracticeScore): void {
+    const noteMap = new Map<Element, ScoreNote>();
+    const tags: GrowingTags = { notes: [], byBar: new Map(), byNote: new Map() };
+    this.growing = { noteMap, tags, bars: [], pages: [], boxes: [], points: [] };
+    this.drawing = {
+      score,
+      model: { bars: this.growing.bars },
+      pages: this.growing.pages,
+      noteMap,
+      tags,
+      boxes: this.growing.boxes,
+      points: this.growing.points,
+      complete: false,
+    };
     this.lastLine = null;
-    if (this.state.showNoteNames()) drawNoteNames(pages, tags, score, this.measurer);
-    this.actions.drawn?.(this.drawing);
+    this.markHand(this.state.hand());
+  }
+
+  /** Fits and tags one drawn slice and extends the drawing's maps, overlay and names with it. */
+  private addChunk(chunk: DrawnChunk): void {
+    const d = this.drawing;
+    const g = this.growing;
+    if (!d || !g) return;
+    const pages = this.measurer.pages(chunk.container);
+    fitPages(pages);
+    // The slice keeps its drawn height while the browser skips it off the screen.
+    const height = chunk.container.getBoundingClientRect?.().height ?? 0;
+    if (height > 0) chunk.container.style.setProperty('--chunk-height', `${Math.ceil(height)}px`);
+    const sliceModel = chunk.engraver.model();
+    const bars = sliceModel.bars.slice(0, chunk.endBar - chunk.firstBar);
+    for (const [i, staves] of bars.entries()) g.bars[chunk.firstBar + i] = staves;
+    for (let i = 0; i < chunk.firstBar; i++) g.bars[i] ??= [];
+    const noteMap = mapEngravedNotes({ bars: g.bars }, d.score, chunk.firstBar);
+    const passage = this.state.passage();
+    const tags = tagNoteElements(noteMap, { root: chunk.container, hand: this.state.hand(), passage });
+    for (const [element, note] of noteMap) g.noteMap.set(element, note);
+    for (const t of tags.notes) {
+      g.tags.notes.push(t);
+      this.noteOfElement.set(t.element, t);
+    }
+    mergeInto(g.tags.byBar, tags.byBar);
+    mergeInto(g.tags.byNote, tags.byNote);
+    g.pages.push(...pages);
+    const boxes = barBoxes(tags, this.measurer);
+    g.boxes.push(...boxes);
+    const overlay = drawPassageOverlay(pages, boxes);
+    const merged = this.overlay ? mergePassageOverlays(this.overlay, overlay) : overlay;
+    this.overlay = merged;
+    updatePassageOverlay(merged, { ...passage, picking: passage.picking !== 'none' });
+    g.points.push(...notePoints(this.host, tags, d.score, this.measurer));
+    g.points.sort((a, b) => a.x - b.x);
+    if (this.state.showNoteNames()) drawNoteNames(pages, tags, d.score, this.measurer);
+    this.actions.drawn?.(d);
     this.drawCursor();
+  }
+
+  private finishDrawing(): void {
+    if (this.drawing) this.drawing = { ...this.drawing, complete: true };
+  }
+
+  /** Tags every drawn slice again (the engraver drew some of them anew on its own). */
+  private reLayOut(): void {
+    const d = this.drawing;
+    if (!d) return;
+    const complete = d.complete;
+    this.forgetDrawing();
+    this.startDrawing(d.score);
+    for (const chunk of this.chunks) this.addChunk(chunk);
+    if (complete) this.finishDrawing();
   }
 
   /**
    * The engraver may redraw on its own: after its children settle for 80 ms, and once 300 ms
    * after the render, a drawing on new pages is fitted and tagged again.
    */
-  private watchDrawing(number: number, score: PracticeScore, engraver: Engraver): void {
+  private watchDrawing(number: number): void {
     const recheck = () => {
       if (this.isStale(number) || !this.drawing) return;
       if (sameList(this.measurer.pages(this.host), this.drawing.pages)) return;
-      this.forgetDrawing();
-      this.layOut(score, engraver);
+      this.reLayOut();
     };
     this.stopWatching = this.watch.watchChildren(this.host, (changed) => {
       // The view's own layers live inside the pages; only new pages count.
@@ -424,6 +555,7 @@ export class ScoreView {
   private forgetDrawing(): void {
     this.endDrag();
     this.drawing = null;
+    this.growing = null;
     this.overlay = null;
     this.noteOfElement = new Map();
     this.selected = [];
@@ -716,9 +848,7 @@ export class ScoreView {
     this.unwatch();
     this.forgetDrawing();
     for (const stop of this.stops.splice(0)) stop();
-    const engraver = this.engraver;
-    this.engraver = null;
-    void engraver?.then((e) => e.clear()).catch(() => undefined);
+    this.chunks = [];
     this.host.classList.remove('score-view', 'playing-right', 'playing-left');
   }
 }
