@@ -46,12 +46,16 @@ const timings = { loadMs: 0, renderMs: 0, layOutMs: 0, renderEnd: 0 };
 
 const playhead = new Playhead();
 
-/** The engraver in use, to let it redraw on its own as a resizing engraver would. */
-let lastEngraver: Engraver | null = null;
+/**
+ * The engravers of the last render (one per drawn slice) with the layout each last drew, to let
+ * them redraw on their own as a resizing engraver would.
+ */
+let engravers: { inner: Engraver; last: Parameters<Engraver['render']> | null }[] = [];
 
 const timedEngraver: EngraverFactory = async (element, options) => {
   const inner = await createEngraver(element, options);
-  lastEngraver = inner;
+  const entry: (typeof engravers)[number] = { inner, last: null };
+  engravers.push(entry);
   return {
     async load(t, printed) {
       const t0 = performance.now();
@@ -59,6 +63,7 @@ const timedEngraver: EngraverFactory = async (element, options) => {
       timings.loadMs += performance.now() - t0;
     },
     render(layout, slice) {
+      entry.last = [layout, slice];
       const t0 = performance.now();
       inner.render(layout, slice);
       timings.renderEnd = performance.now();
@@ -167,6 +172,7 @@ const harness = {
     document.getElementById('title')!.textContent = score?.meta.title ?? '';
     timings.loadMs = 0;
     timings.renderMs = 0;
+    engravers = [];
     await view.renderScore();
     return counts();
   },
@@ -203,12 +209,35 @@ const harness = {
     }
     return out;
   },
+  /**
+   * The plain engraver on its own, for comparison: one load and one render of the whole text in
+   * a fresh area, as the package is meant to be used. Resolves on the first frame after the
+   * drawing, with its times.
+   */
+  async plain(musicXml: string, options: ShowOptions = {}) {
+    const area = document.createElement('div');
+    area.className = 'plain-engraving';
+    host.replaceWith(area);
+    const t0 = performance.now();
+    const engraver = await createEngraver(area);
+    await engraver.load(musicXml, !(options.reflowed ?? narrow));
+    const loaded = performance.now();
+    engraver.render({ margin: narrow ? 0.5 : 2, zoom: options.zoom ?? (narrow ? 0.85 : 1) });
+    const drawn = performance.now();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return {
+      loadMs: loaded - t0,
+      renderMs: drawn - loaded,
+      shownMs: performance.now() - t0,
+      groups: area.querySelectorAll('.vf-stavenote').length,
+    };
+  },
   timings: () => ({ ...timings }),
   busy: () => busy,
   rerender: () => view.renderScore(),
   /** The engraver draws its pages again by itself, without the view asking. */
   redrawBehindTheView() {
-    lastEngraver?.render({ margin: narrow ? 0.5 : 2, zoom });
+    for (const { inner, last } of engravers) if (last && inner.systems().length > 0) inner.render(...last);
   },
   setHand(value: Hand) {
     hand = value;

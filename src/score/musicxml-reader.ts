@@ -645,6 +645,16 @@ export function parseMusicXml(text: string): PracticeScore {
   }
 }
 
+/** The trimmed text of the first composer named inside an identification, "" when none. */
+function composerIn(root: XmlElement): string {
+  for (const identification of descendants(root, 'identification')) {
+    for (const creator of descendants(identification, 'creator')) {
+      if (attr(creator, 'type') === 'composer') return textOf(creator).trim();
+    }
+  }
+  return '';
+}
+
 function readScore(text: string): PracticeScore {
   const root = typeof text === 'string' && text.trim() !== '' ? parseXmlLite(text) : null;
   if (!root) return emptyScore();
@@ -654,6 +664,7 @@ function readScore(text: string): PracticeScore {
   const partId = part ? (attr(part, 'id') ?? '') : '';
 
   const title = textOf(firstDescendant(root, 'work-title')) || UNTITLED_SCORE;
+  const composer = composerIn(root);
   const words: string[] = [];
   for (const direction of descendants(root, 'direction')) {
     for (const w of descendants(direction, 'words')) {
@@ -755,7 +766,7 @@ function readScore(text: string): PracticeScore {
   return {
     notes,
     measures,
-    meta: { ...meta, title, suggestedFeel: suggestFeel(words.join(' ').toLowerCase()) },
+    meta: { ...meta, title, composer, suggestedFeel: suggestFeel(words.join(' ').toLowerCase()) },
     renderedNoteIndices: rendered,
     pedalEvents,
     navigation,
