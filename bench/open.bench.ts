@@ -94,6 +94,9 @@ function instrument(): void {
   else document.addEventListener('DOMContentLoaded', start);
 }
 
+// The source runner may wrap named functions in a helper of its own; the page has none.
+const INSTRUMENT = `var __name = (f) => f; (${instrument.toString()})();`;
+
 type BenchState = {
   longTasks: { start: number; duration: number }[];
   events: { name: string; start: number; duration: number }[];
@@ -115,7 +118,7 @@ async function heapMb(page: Page): Promise<number> {
 async function plainFigures(browser: Browser, base: string, piece: Piece) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  await page.addInitScript(instrument);
+  await page.addInitScript({ content: INSTRUMENT });
   await page.goto(`${base}e2e/harness/view.html`);
   await page.waitForFunction(() => document.title.endsWith('ready'));
   const t = await page.evaluate((text) => window.viewHarness.plain(text), piece.text);
@@ -147,7 +150,7 @@ function interaction(events: BenchState['events'], name: string, since: number, 
 async function appFigures(browser: Browser, base: string, piece: Piece) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  await page.addInitScript(instrument);
+  await page.addInitScript({ content: INSTRUMENT });
   await page.goto(base);
   await page.waitForFunction(() =>
     document.querySelector('[role="status"]')?.textContent?.includes('opened from your score library.'),
@@ -165,16 +168,25 @@ async function appFigures(browser: Browser, base: string, piece: Piece) {
   await chooser.setFiles({
     name: `${piece.name.replace(/\W+/g, '-')}.musicxml`,
     mimeType: 'application/xml',
-    buffer: Buffer.from(piece.text),
+    // The starter score is one of the examples: a mark at the end makes the text a new one, so
+    // the same text already open does not count as opened.
+    buffer: Buffer.from(`${piece.text}\n<!-- opened by the benchmark -->\n`),
   });
-  await page.waitForFunction(
-    (n) => {
-      const b = (window as unknown as { bench: BenchState }).bench;
-      return b.shown.length > n && b.idle.some((t) => t > b.shown[n]!);
-    },
-    before,
-    { timeout: 120_000 },
-  );
+  await page
+    .waitForFunction(
+      (n) => {
+        const b = (window as unknown as { bench: BenchState }).bench;
+        return b.shown.length > n && b.idle.some((t) => t > b.shown[n]!);
+      },
+      before,
+      { timeout: 90_000 },
+    )
+    .catch(async (error) => {
+      const b = await benchOf(page);
+      console.log('stuck:', JSON.stringify({ shown: b.shown, idle: b.idle, chosen: b.chosen }));
+      console.log(await page.locator('[role="status"]').first().textContent());
+      throw error;
+    });
   const b = await benchOf(page);
   const first = b.shown[before]! - b.chosen;
   const whole = b.idle.find((t) => t > b.shown[before]!)! - b.chosen;
@@ -191,14 +203,17 @@ async function appFigures(browser: Browser, base: string, piece: Piece) {
   const heap = await heapMb(page);
 
   // Library page closed, score at the top: taps on notes of the first lines.
-  await page.keyboard.press('Escape');
-  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.evaluate(() => {
+    location.hash = '';
+  });
+  await page.getByRole('heading', { name: 'My Scores' }).waitFor({ state: 'detached' });
+  await page.evaluate(() => document.querySelector('.score-area')?.scrollIntoView({ block: 'start' }));
   const targets = await page.evaluate((n) => {
     const out: { x: number; y: number }[] = [];
     for (const el of document.querySelectorAll('.score-area [data-note-index]')) {
       const head = el.querySelector('.vf-notehead') ?? el;
       const r = head.getBoundingClientRect();
-      if (r.width > 0 && r.top > 120 && r.bottom < window.innerHeight - 160) {
+      if (r.width > 0 && r.top > 20 && r.bottom < window.innerHeight - 120) {
         out.push({ x: r.left + r.width / 2, y: r.top + r.height / 2 });
         if (out.length >= n) break;
       }
@@ -216,6 +231,22 @@ async function appFigures(browser: Browser, base: string, piece: Piece) {
     (window as unknown as { handlerCosts: number[] }).handlerCosts = costs;
     return performance.now();
   });
+  if (process.env.BENCH_DEBUG) {
+    const t = targets[0];
+    console.log(
+      'targets',
+      targets.length,
+      t
+        ? await page.evaluate(
+            ([x, y]) => {
+              const e = document.elementFromPoint(x!, y!);
+              return `${e?.tagName}.${e?.getAttribute('class')} in ${e?.closest('[data-note-index]')?.getAttribute('data-note-index')}`;
+            },
+            [t.x, t.y],
+          )
+        : '',
+    );
+  }
   for (const t of targets) {
     await page.mouse.click(t.x, t.y);
     await page.waitForTimeout(120);
@@ -284,7 +315,10 @@ export default async function openBench(): Promise<void> {
       const plain = await plainFigures(browser, server.url, piece);
       const app = await appFigures(browser, server.url, piece);
       const r = (a: number, b: number) => (b > 0 ? fmt(a / b, 2) : '–');
-      console.log(`\n${piece.name}: ${app.groups.tagged} tagged of ${app.groups.drawn} drawn note groups`);
+      console.log(
+        `\n${piece.name}: ${app.groups.tagged} tagged of ${app.groups.drawn} drawn note groups; ` +
+          `${app.selected} selected after the taps`,
+      );
       console.log(
         `  first line shown ${fmt(app.first, 0)} (plain engraver's whole render shown ${fmt(plain.shownMs, 0)}: ` +
           `load ${fmt(plain.loadMs, 0)} + render ${fmt(plain.renderMs, 0)}; ratio ${r(app.first, plain.shownMs)})`,

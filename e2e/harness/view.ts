@@ -18,6 +18,7 @@ import {
   chordTonesOf,
   createEngraver,
   type Engraver,
+  loadEngraverPackage,
   type EngraverFactory,
   noteGroupOf,
   type PlaybackState,
@@ -217,7 +218,12 @@ const harness = {
   async plain(musicXml: string, options: ShowOptions = {}) {
     const area = document.createElement('div');
     area.className = 'plain-engraving';
-    host.replaceWith(area);
+    // As wide as the view's area, so that both lay the bars out to the same width.
+    area.style.width = `${host.clientWidth}px`;
+    document.querySelector('.plain-engraving')?.remove();
+    host.after(area);
+    // The package itself is loaded first: the figures are those of reading and drawing.
+    await loadEngraverPackage();
     const t0 = performance.now();
     const engraver = await createEngraver(area);
     await engraver.load(musicXml, !(options.reflowed ?? narrow));
@@ -230,8 +236,17 @@ const harness = {
       renderMs: drawn - loaded,
       shownMs: performance.now() - t0,
       groups: area.querySelectorAll('.vf-stavenote').length,
+      systems: engraver.systems(),
     };
   },
+  /** The lines of music of the view's drawing, over all its slices. */
+  engravedSystems: () => view.engravedSystems(),
+  /** The slices drawn so far, and whether the drawing is complete. */
+  progress: () => ({
+    chunks: host.querySelectorAll('.score-chunk').length,
+    complete: view.current()?.complete ?? false,
+    tagged: host.querySelectorAll('[data-note-index]').length,
+  }),
   timings: () => ({ ...timings }),
   busy: () => busy,
   rerender: () => view.renderScore(),

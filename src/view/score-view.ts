@@ -296,6 +296,29 @@ export class ScoreView {
     return d ? barRectangles(this.host, d.score.measures.length, d.model, d.tags, this.measurer) : [];
   }
 
+  /**
+   * The lines of music as engraved, across every drawn slice: first and last bar, and the page
+   * (counted over the whole drawing) each lies on.
+   */
+  engravedSystems(): { firstBar: number; lastBar: number; page: number }[] {
+    const out: { firstBar: number; lastBar: number; page: number }[] = [];
+    let pagesBefore = 0;
+    for (const chunk of this.chunks) {
+      let pages = 0;
+      for (const system of chunk.engraver.systems()) {
+        if (system.lastBar + chunk.firstBar >= chunk.endBar) continue;
+        out.push({
+          firstBar: system.firstBar + chunk.firstBar,
+          lastBar: system.lastBar + chunk.firstBar,
+          page: pagesBefore + system.page,
+        });
+        pages = Math.max(pages, system.page + 1);
+      }
+      pagesBefore += pages;
+    }
+    return out;
+  }
+
   systemLines(): SystemLine[] {
     const d = this.drawing;
     return d ? systemLines(d.boxes, this.measurer) : [];
