@@ -1,11 +1,14 @@
 // The score view on a page of its own, with the real engraver, a playhead store, a passage state
 // and a status line, driven from browser tests and benchmarks through `window.viewHarness`.
 import { Playhead } from '../../src/playback/playhead';
+import { browserResponseCaches } from '../../src/platform/caches';
 import { browserDisplayFrames, browserTimers } from '../../src/platform/clock';
 import { browserPageEvents } from '../../src/platform/page';
 import { browserElementWatch } from '../../src/platform/resize';
 import { type Hand, midiNumber, parseMusicXml, type PracticeScore } from '../../src/score';
 import { generatedScoreXml } from '../../src/score/generated-score';
+import { engravingStore, type TextStore } from '../../src/storage/engraving-store';
+import { CACHES } from '../../src/storage/keys';
 import {
   type BarPicking,
   NO_PASSAGE,
@@ -44,8 +47,21 @@ const statuses: string[] = [];
 const picks: number[] = [];
 let busy = false;
 const timings = { loadMs: 0, renderMs: 0, layOutMs: 0, renderEnd: 0 };
+/** Each reading and drawing of the last render: what, when it started, how long it took. */
+let steps: [string, number, number][] = [];
 
 const playhead = new Playhead();
+
+/** The device store of drawings, switched on by the tests that want it. */
+const deviceStore = engravingStore(browserResponseCaches());
+let storeOn = false;
+const store: TextStore = {
+  read: (key) => (storeOn && deviceStore ? deviceStore.read(key) : Promise.resolve(null)),
+  write: (key, text) => (storeOn && deviceStore ? deviceStore.write(key, text) : Promise.resolve(false)),
+  remove: (key) => (deviceStore ? deviceStore.remove(key) : Promise.resolve()),
+};
+/** How many engravers the view asked for since the last `show`. */
+let engraverCalls = 0;
 
 /**
  * The engravers of the last render (one per drawn slice) with the layout each last drew, to let
@@ -54,6 +70,7 @@ const playhead = new Playhead();
 let engravers: { inner: Engraver; last: Parameters<Engraver['render']> | null }[] = [];
 
 const timedEngraver: EngraverFactory = async (element, options) => {
+  engraverCalls++;
   const inner = await createEngraver(element, options);
   const entry: (typeof engravers)[number] = { inner, last: null };
   engravers.push(entry);
@@ -62,6 +79,7 @@ const timedEngraver: EngraverFactory = async (element, options) => {
       const t0 = performance.now();
       await inner.load(t, printed);
       timings.loadMs += performance.now() - t0;
+      steps.push(['load', t0, performance.now() - t0]);
     },
     render(layout, slice) {
       entry.last = [layout, slice];
@@ -69,6 +87,7 @@ const timedEngraver: EngraverFactory = async (element, options) => {
       inner.render(layout, slice);
       timings.renderEnd = performance.now();
       timings.renderMs += timings.renderEnd - t0;
+      steps.push(['render', t0, timings.renderEnd - t0]);
     },
     model: () => inner.model(),
     systems: () => inner.systems(),
@@ -96,6 +115,7 @@ const view = new ScoreView({
   watch: browserElementWatch(),
   keys: browserPageEvents(),
   engraver: timedEngraver,
+  store,
   state: {
     score: () => score,
     engravingText: () => text,
@@ -174,6 +194,8 @@ const harness = {
     timings.loadMs = 0;
     timings.renderMs = 0;
     engravers = [];
+    steps = [];
+    engraverCalls = 0;
     await view.renderScore();
     return counts();
   },
@@ -248,6 +270,28 @@ const harness = {
     tagged: host.querySelectorAll('[data-note-index]').length,
   }),
   timings: () => ({ ...timings }),
+  engraverCalls: () => engraverCalls,
+  useStore(on: boolean) {
+    storeOn = on;
+  },
+  /** The keys of the drawings kept on the device. */
+  async storedKeys() {
+    const cache = await caches.open(CACHES.engravings.name);
+    return (await cache.keys()).map((r) => decodeURIComponent(new URL(r.url).pathname.split('/').pop()!));
+  },
+  async readStored(key: string) {
+    return deviceStore?.read(key) ?? null;
+  },
+  async writeStored(key: string, text: string) {
+    return deviceStore?.write(key, text) ?? false;
+  },
+  /** The tags of the drawing in document order: note index, bar and staff of each. */
+  tagList: () =>
+    [...host.querySelectorAll('[data-note-index]')].map(
+      (e) =>
+        `${e.getAttribute('data-note-index')}/${e.getAttribute('data-measure-index')}/${e.getAttribute('data-staff')}`,
+    ),
+  steps: () => [...steps],
   busy: () => busy,
   rerender: () => view.renderScore(),
   /** The engraver draws its pages again by itself, without the view asking. */

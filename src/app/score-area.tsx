@@ -8,6 +8,7 @@ import { browserDisplayFrames, browserTimers } from '../platform/clock';
 import { browserPageEvents } from '../platform/page';
 import { browserElementWatch } from '../platform/resize';
 import { type PassageOutcome, pickBar } from '../score';
+import { engravingStore } from '../storage/engraving-store';
 import { defaultScoreZoom } from '../storage/keys';
 import { ScoreView } from '../view';
 import { saveSetting } from './settings';
@@ -78,6 +79,7 @@ export function mountScoreView(state: AppState, host: HTMLElement): () => void {
       saveNoteNames: (on) => saveSetting(state.settings, state.storage, 'showNoteNames', on),
     },
     onAreaWidth: (w) => width.measured(w),
+    store: engravingStore(state.storage.caches),
   });
   const stops = [
     effect(() => {

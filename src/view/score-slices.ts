@@ -55,15 +55,40 @@ function elementEnd(text: string, start: number, name: string): number {
   return close < 0 ? text.length : close + name.length + 3;
 }
 
-/** Opening tags of `name` (not of longer names that begin with it) in [from, to). */
-function* openings(text: string, name: string, from: number, to: number): Generator<number> {
-  const probe = `<${name}`;
-  let at = text.indexOf(probe, from);
-  while (at >= 0 && at < to) {
-    const next = text.charCodeAt(at + probe.length);
-    // Whitespace, '>' or '/' ends the name.
-    if (next === 62 || next === 47 || next <= 32) yield at;
-    at = text.indexOf(probe, at + probe.length);
+/**
+ * Where the opening tags of each element name stand in the text (not those of longer names that
+ * begin with it), found once per name: a search bounded to one bar must not run on through the
+ * rest of a long score when the bar holds no such element.
+ */
+class TagIndex {
+  private readonly found = new Map<string, number[]>();
+  constructor(private readonly text: string) {}
+
+  private positions(name: string): number[] {
+    let list = this.found.get(name);
+    if (list) return list;
+    list = [];
+    const probe = `<${name}`;
+    for (let at = this.text.indexOf(probe); at >= 0; at = this.text.indexOf(probe, at + probe.length)) {
+      const next = this.text.charCodeAt(at + probe.length);
+      // Whitespace, '>' or '/' ends the name.
+      if (next === 62 || next === 47 || next <= 32) list.push(at);
+    }
+    this.found.set(name, list);
+    return list;
+  }
+
+  /** Opening tags of `name` in [from, to), in order. */
+  *openings(name: string, from: number, to: number): Generator<number> {
+    const list = this.positions(name);
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]! < from) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < list.length && list[i]! < to; i++) yield list[i]!;
   }
 }
 
@@ -72,9 +97,15 @@ function numberOf(openTag: string): string {
 }
 
 /** The lasting attribute children of one attributes element, keyed by name and number. */
-function lastingChildren(text: string, start: number, end: number, into: Map<string, string>): void {
+function lastingChildren(
+  tags: TagIndex,
+  text: string,
+  start: number,
+  end: number,
+  into: Map<string, string>,
+): void {
   for (const name of LASTING) {
-    for (const at of openings(text, name, start, end)) {
+    for (const at of tags.openings(name, start, end)) {
       const stop = elementEnd(text, at, name);
       const tag = text.slice(at, text.indexOf('>', at) + 1);
       // A key without a number holds for every staff and replaces the numbered ones.
@@ -86,9 +117,9 @@ function lastingChildren(text: string, start: number, end: number, into: Map<str
   }
 }
 
-function measureSpans(text: string, from: number, to: number): Span[] {
+function measureSpans(tags: TagIndex, text: string, from: number, to: number): Span[] {
   const spans: Span[] = [];
-  for (const at of openings(text, 'measure', from, to)) {
+  for (const at of tags.openings('measure', from, to)) {
     const end = elementEnd(text, at, 'measure');
     spans.push({ start: at, end });
   }
@@ -96,8 +127,8 @@ function measureSpans(text: string, from: number, to: number): Span[] {
 }
 
 /** Where the notes of a bar begin: attributes before it are the bar's opening attributes. */
-function firstNoteAt(text: string, measure: Span): number {
-  for (const at of openings(text, 'note', measure.start, measure.end)) return at;
+function firstNoteAt(tags: TagIndex, measure: Span): number {
+  for (const at of tags.openings('note', measure.start, measure.end)) return at;
   return measure.end;
 }
 
@@ -105,12 +136,13 @@ export function scoreSlicer(text: string): ScoreSlicer {
   const partList = text.indexOf('</part-list>');
   const bodyStart = Math.max(partList, 0);
   const parts: PartText[] = [];
+  const tags = new TagIndex(text);
   let header = '';
-  for (const at of openings(text, 'part', bodyStart, text.length)) {
+  for (const at of tags.openings('part', bodyStart, text.length)) {
     if (parts.length === 0) header = text.slice(0, at);
     const end = elementEnd(text, at, 'part');
     const openEnd = text.indexOf('>', at) + 1;
-    parts.push({ open: text.slice(at, openEnd), measures: measureSpans(text, openEnd, end) });
+    parts.push({ open: text.slice(at, openEnd), measures: measureSpans(tags, text, openEnd, end) });
   }
   const barCount = Math.max(0, ...parts.map((p) => p.measures.length));
   // The attributes in force, per part, at the bar last asked for: slices are asked for in
@@ -123,8 +155,8 @@ export function scoreSlicer(text: string): ScoreSlicer {
     const measures = parts[part]!.measures;
     for (let i = m.bar; i < bar && i < measures.length; i++) {
       const span = measures[i]!;
-      for (const at of openings(text, 'attributes', span.start, span.end)) {
-        lastingChildren(text, at, elementEnd(text, at, 'attributes'), m.state);
+      for (const at of tags.openings('attributes', span.start, span.end)) {
+        lastingChildren(tags, text, at, elementEnd(text, at, 'attributes'), m.state);
       }
     }
     m.bar = bar;
@@ -147,12 +179,12 @@ export function scoreSlicer(text: string): ScoreSlicer {
           }
           // What the bar writes before its notes replaces what was in force.
           const own = new Map<string, string>();
-          const notes = firstNoteAt(text, span);
-          for (const at of openings(text, 'attributes', span.start, notes)) {
-            lastingChildren(text, at, elementEnd(text, at, 'attributes'), own);
+          const notes = firstNoteAt(tags, span);
+          for (const at of tags.openings('attributes', span.start, notes)) {
+            lastingChildren(tags, text, at, elementEnd(text, at, 'attributes'), own);
           }
           if ([...own.keys()].some((k) => k.startsWith('time|'))) inheritedTime = false;
-          for (const at of openings(text, 'print', span.start, notes)) {
+          for (const at of tags.openings('print', span.start, notes)) {
             if (/new-page\s*=\s*["']yes["']/.test(text.slice(at, text.indexOf('>', at)))) startsPage = true;
           }
           const carried = [...inForce(p, first)]

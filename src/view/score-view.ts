@@ -12,7 +12,20 @@ import type { Hand, PracticeScore, ScoreNote } from '../score';
 import type { BarPicking } from '../score/passage-state';
 import { type CursorShapes, cursorScroll, cursorShape, drawCursorShapes, visibleBottom } from './cursor';
 import { type EngravedModel, type EngravedStaffBar, noteGroupOf } from './engraved-model';
-import { createEngraver, type Engraver, type EngraverFactory } from './engraver';
+import { textDigest } from '../platform/digest';
+import type { TextStore } from '../storage/engraving-store';
+import {
+  type ChunkSnapshot,
+  captureChunk,
+  chunkKey,
+  type DrawingHead,
+  drawingKey,
+  readChunk,
+  readHead,
+  restoreChunk,
+  SNAPSHOT_VERSION,
+} from './engraving-cache';
+import { createEngraver, type Engraver, type EngravedSystem, type EngraverFactory } from './engraver';
 import { scoreSlicer } from './score-slices';
 import {
   type BarBox,
@@ -129,6 +142,8 @@ export interface ScoreViewOptions {
   readonly scroller?: ViewScroller;
   /** Told the width of the host area now and on every change (the application settles it). */
   readonly onAreaWidth?: (width: number) => void;
+  /** Where drawn scores are kept on the device, to show a score opened again at once. */
+  readonly store?: TextStore | null;
 }
 
 /** One render's drawing: its score, model, pages and what was derived from them. */
@@ -147,9 +162,22 @@ export interface ScoreDrawing {
 /** One drawn slice of the score: bars [firstBar, endBar) in a container of its own. */
 interface DrawnChunk {
   readonly container: HTMLElement;
-  readonly engraver: Engraver;
+  /** The engraver that drew it; none for a slice put back from the device. */
+  readonly engraver?: Engraver;
   readonly firstBar: number;
   readonly endBar: number;
+  readonly startsPage: boolean;
+  model(): EngravedModel;
+  systems(): readonly EngravedSystem[];
+}
+
+/** One render under way: its number, its drawing's root and the slices shown so far. */
+interface RenderRun {
+  readonly number: number;
+  readonly root: HTMLElement;
+  readonly score: PracticeScore;
+  chunks: DrawnChunk[];
+  shown: boolean;
 }
 
 interface GrowingTags {
@@ -183,8 +211,12 @@ export const PENDING_CLASS = 'score-drawing-pending';
 export const CHUNK_CLASS = 'score-chunk';
 /** Bars in the first slice: a screenful on a wide screen, drawn before anything else. */
 export const FIRST_SLICE_BARS = 10;
-/** Bars in each later slice: a few lines, engraved well within one frame budget of tasks. */
+/** Bars in a later slice when its cost cannot be told. */
 export const NEXT_SLICE_BARS = 16;
+/** What reading or drawing one later slice may take, in milliseconds. */
+export const SLICE_BUDGET_MS = 90;
+export const MIN_SLICE_BARS = 4;
+export const MAX_SLICE_BARS = 64;
 
 export const RENDER_FAILED = 'Could not render score: ';
 export const WATCH_SETTLE_MS = 80;
@@ -223,9 +255,13 @@ export class ScoreView {
   private readonly factory: EngraverFactory;
   private readonly measurer: Measurer;
   private readonly scroller: ViewScroller;
+  private readonly store: TextStore | null;
   private readonly stops: (() => void)[] = [];
 
   private chunks: readonly DrawnChunk[] = [];
+  /** The tags of each drawn slice, for changes that touch the slices one by one. */
+  private chunkTags = new Map<DrawnChunk, TaggedNotes>();
+  private handTimer: TimerHandle | null = null;
   private growing: Growing | null = null;
   private renderNumber = 0;
   private inFlight: { readonly key: string; readonly done: Promise<void> } | null = null;
@@ -254,6 +290,7 @@ export class ScoreView {
     this.watch = options.watch;
     this.factory = options.engraver ?? createEngraver;
     this.measurer = options.measurer ?? domMeasurer;
+    this.store = options.store ?? null;
     const view = this.host.ownerDocument.defaultView;
     if (!options.scroller && !view) throw new Error('The score view needs a window or a scroller');
     this.scroller = options.scroller ?? windowScroller(view!);
@@ -305,7 +342,7 @@ export class ScoreView {
     let pagesBefore = 0;
     for (const chunk of this.chunks) {
       let pages = 0;
-      for (const system of chunk.engraver.systems()) {
+      for (const system of chunk.systems()) {
         if (system.lastBar + chunk.firstBar >= chunk.endBar) continue;
         out.push({
           firstBar: system.firstBar + chunk.firstBar,
@@ -385,76 +422,29 @@ export class ScoreView {
     const root = doc.createElement('div');
     root.className = `${DRAWING_CLASS} ${PENDING_CLASS}`;
     this.host.appendChild(root);
-    let shown = false;
+    const run: RenderRun = { number, root, score, chunks: [], shown: false };
     try {
-      const slicer = scoreSlicer(text);
-      const bars = slicer.barCount;
-      const printed = !this.state.reflowed();
-      const layout = { margin: this.state.narrow() ? 0.5 : 2, zoom: this.state.zoom() };
-      const chunks: DrawnChunk[] = [];
-      let first = 0;
-      let size = FIRST_SLICE_BARS;
-      while (first < bars || (first === 0 && chunks.length === 0)) {
-        const end = Math.min(bars, first + size);
-        const slice = slicer.slice(first, end);
-        const container = doc.createElement('div');
-        container.className = CHUNK_CLASS;
-        root.appendChild(container);
-        const engraver = await this.factory(container);
-        if (this.isStale(number)) break;
-        await engraver.load(slice.text, printed);
-        if (this.isStale(number)) break;
-        if (shown) await this.pause();
-        else {
-          await this.nextFrame();
-          await this.nextFrame();
-        }
-        if (this.isStale(number)) break;
-        const more = end < bars;
-        engraver.render(layout, { dropLastSystem: more, hideOpeningTime: slice.inheritedTime });
-        const lastDrawn = engraver.systems().at(-1)?.lastBar ?? -1;
-        if (more && lastDrawn >= end - first - 1) {
-          // One line holds more bars than the slice: nothing could be left for the next slice
-          // to join, so the slice is engraved again, larger.
-          engraver.clear();
-          container.remove();
-          size *= 2;
-          continue;
-        }
-        const chunk: DrawnChunk = {
-          container,
-          engraver,
-          firstBar: first,
-          endBar: more ? first + lastDrawn + 1 : bars,
-        };
-        container.classList.toggle('starts-page', printed && slice.startsPage);
-        chunks.push(chunk);
-        if (!shown) {
-          shown = true;
-          this.forgetDrawing();
-          for (const child of [...this.host.children]) if (child !== root) child.remove();
-          root.classList.remove(PENDING_CLASS);
-          this.chunks = chunks;
-          this.startDrawing(score);
-        }
-        this.addChunk(chunk);
-        if (chunk.endBar >= bars) break;
-        first = chunk.endBar;
-        size = NEXT_SLICE_BARS;
-        await this.pause();
-        if (this.isStale(number)) break;
-      }
-      if (this.isStale(number)) {
-        if (!shown) root.remove();
-        return;
+      const layout = {
+        width: this.host.clientWidth,
+        zoom: this.state.zoom(),
+        reflowed: this.state.reflowed(),
+        narrow: this.state.narrow(),
+      };
+      const digest = this.store ? await textDigest(text) : null;
+      if (this.isStale(number)) return this.dropRun(run);
+      const key = digest ? drawingKey(digest, layout) : null;
+      const restored = key ? await this.restoreDrawing(run, key) : false;
+      if (this.isStale(number)) return this.dropRun(run);
+      if (!restored) {
+        const snapshots = key ? ([] as ChunkSnapshot[]) : null;
+        await this.engraveDrawing(run, text, snapshots);
+        if (this.isStale(number)) return this.dropRun(run);
+        if (key && snapshots) void this.keepDrawing(key, snapshots);
       }
       this.finishDrawing();
       this.watchDrawing(number);
     } catch (error) {
-      if (this.isStale(number)) {
-        if (!shown) root.remove();
-        return;
-      }
+      if (this.isStale(number)) return this.dropRun(run);
       this.forgetDrawing();
       this.chunks = [];
       this.actions.showStatus(`${RENDER_FAILED}${messageOf(error)}`);
@@ -462,6 +452,176 @@ export class ScoreView {
     } finally {
       if (!this.isStale(number)) this.actions.setBusy(false);
     }
+  }
+
+  /** A render that was overtaken leaves nothing of its own behind that was never shown. */
+  private dropRun(run: RenderRun): void {
+    if (!run.shown) run.root.remove();
+  }
+
+  /** Adds a drawn slice to the render's drawing; the first one replaces the drawing before. */
+  private showChunk(run: RenderRun, chunk: DrawnChunk, capture: ChunkSnapshot[] | null): void {
+    run.chunks.push(chunk);
+    if (!run.shown) {
+      run.shown = true;
+      this.forgetDrawing();
+      for (const child of [...this.host.children]) if (child !== run.root) child.remove();
+      run.root.classList.remove(PENDING_CLASS);
+      this.chunks = run.chunks;
+      this.startDrawing(run.score);
+    }
+    this.addChunk(chunk, capture);
+  }
+
+  private newChunkContainer(run: RenderRun): HTMLElement {
+    const container = this.host.ownerDocument.createElement('div');
+    container.className = CHUNK_CLASS;
+    run.root.appendChild(container);
+    return container;
+  }
+
+  /**
+   * Engraves the text slice by slice into the run's drawing. Each slice is laid out with its last
+   * line left undrawn unless it ends the score, and the next slice starts with that line's bars.
+   */
+  private async engraveDrawing(run: RenderRun, text: string, capture: ChunkSnapshot[] | null): Promise<void> {
+    const { number } = run;
+    const slicer = scoreSlicer(text);
+    const bars = slicer.barCount;
+    const printed = !this.state.reflowed();
+    const layout = { margin: this.state.narrow() ? 0.5 : 2, zoom: this.state.zoom() };
+    let first = 0;
+    let size = FIRST_SLICE_BARS;
+    while (first < bars || (first === 0 && run.chunks.length === 0)) {
+      const end = Math.min(bars, first + size);
+      const slice = slicer.slice(first, end);
+      const container = this.newChunkContainer(run);
+      const engraver = await this.factory(container);
+      if (this.isStale(number)) return;
+      const loadStart = this.now();
+      await engraver.load(slice.text, printed);
+      const loadMs = this.now() - loadStart;
+      if (this.isStale(number)) return;
+      if (run.shown) await this.pause();
+      else {
+        await this.nextFrame();
+        await this.nextFrame();
+      }
+      if (this.isStale(number)) return;
+      const more = end < bars;
+      const drawStart = this.now();
+      engraver.render(layout, { dropLastSystem: more, hideOpeningTime: slice.inheritedTime });
+      const systems = engraver.systems();
+      const lastDrawn = systems.at(-1)?.lastBar ?? -1;
+      if (more && lastDrawn >= end - first - 1) {
+        // One line holds more bars than the slice: nothing could be left for the next slice
+        // to join, so the slice is engraved again, larger.
+        engraver.clear();
+        container.remove();
+        size *= 2;
+        continue;
+      }
+      const chunk: DrawnChunk = {
+        container,
+        engraver,
+        firstBar: first,
+        endBar: more ? first + lastDrawn + 1 : bars,
+        startsPage: printed && slice.startsPage,
+        model: () => engraver.model(),
+        systems: () => engraver.systems(),
+      };
+      container.classList.toggle('starts-page', chunk.startsPage);
+      const drawMs = this.now() - drawStart;
+      if (run.shown) {
+        // The drawing and its tagging are two tasks, so neither holds the page for long.
+        await this.pause();
+        if (this.isStale(number)) return;
+      }
+      this.showChunk(run, chunk, capture);
+      if (chunk.endBar >= bars) return;
+      // The next slice is sized to what this one cost, so that neither its reading nor its
+      // drawing holds the page for long, on sparse and dense music alike.
+      const perBar = Math.max(loadMs, drawMs) / Math.max(1, end - first);
+      size =
+        perBar > 0
+          ? Math.max(MIN_SLICE_BARS, Math.min(MAX_SLICE_BARS, Math.floor(SLICE_BUDGET_MS / perBar)))
+          : NEXT_SLICE_BARS;
+      first = chunk.endBar;
+      await this.pause();
+      if (this.isStale(number)) return;
+    }
+  }
+
+  /**
+   * Shows a drawing kept on the device, slice by slice. An entry that does not read back whole
+   * is removed, anything of it already shown is taken away again, and false says to engrave.
+   */
+  private async restoreDrawing(run: RenderRun, key: string): Promise<boolean> {
+    const store = this.store;
+    if (!store) return false;
+    const head = readHead(await store.read(key));
+    if (!head) return false;
+    let expected = 0;
+    for (let i = 0; i < head.chunks; i++) {
+      const snapshot = readChunk(await store.read(chunkKey(key, i)));
+      if (this.isStale(run.number)) return true;
+      const container = this.newChunkContainer(run);
+      const restored = snapshot && snapshot.firstBar === expected ? restoreChunk(container, snapshot) : null;
+      if (!snapshot || !restored) {
+        container.remove();
+        void store.remove(key);
+        this.resetRun(run);
+        return false;
+      }
+      expected = snapshot.endBar;
+      const chunk: DrawnChunk = {
+        container,
+        firstBar: snapshot.firstBar,
+        endBar: snapshot.endBar,
+        startsPage: snapshot.startsPage,
+        model: () => restored.model,
+        systems: () => restored.systems,
+      };
+      container.classList.toggle('starts-page', snapshot.startsPage);
+      this.showChunk(run, chunk, null);
+      await this.pause();
+      if (this.isStale(run.number)) return true;
+    }
+    if (expected !== head.barCount) {
+      void store.remove(key);
+      this.resetRun(run);
+      return false;
+    }
+    return true;
+  }
+
+  /** Takes a run's slices away again, so that it starts from an empty drawing. */
+  private resetRun(run: RenderRun): void {
+    run.chunks = [];
+    run.root.replaceChildren();
+    if (!run.shown) return;
+    this.forgetDrawing();
+    this.chunks = run.chunks;
+    this.startDrawing(run.score);
+  }
+
+  /** Keeps a finished drawing on the device, the head last, so a head means a whole entry. */
+  private async keepDrawing(key: string, snapshots: readonly ChunkSnapshot[]): Promise<void> {
+    const store = this.store;
+    if (!store || snapshots.length === 0) return;
+    for (const [i, snapshot] of snapshots.entries()) {
+      if (!(await store.write(chunkKey(key, i), JSON.stringify(snapshot)))) return;
+    }
+    const head: DrawingHead = {
+      version: SNAPSHOT_VERSION,
+      barCount: snapshots.at(-1)!.endBar,
+      chunks: snapshots.length,
+    };
+    await store.write(key, JSON.stringify(head));
+  }
+
+  private now(): number {
+    return this.host.ownerDocument.defaultView?.performance.now() ?? 0;
   }
 
   /** Lets the page paint and answer taps between slices. */
@@ -489,22 +649,28 @@ export class ScoreView {
   }
 
   /** Fits and tags one drawn slice and extends the drawing's maps, overlay and names with it. */
-  private addChunk(chunk: DrawnChunk): void {
+  private addChunk(chunk: DrawnChunk, capture: ChunkSnapshot[] | null = null): void {
     const d = this.drawing;
     const g = this.growing;
     if (!d || !g) return;
     const pages = this.measurer.pages(chunk.container);
     fitPages(pages);
+    // Kept as drawn, before the tags and layers of this view go in.
+    if (capture)
+      capture.push(
+        captureChunk(chunk.container, chunk.model(), chunk.endBar - chunk.firstBar, chunk.systems(), chunk),
+      );
     // The slice keeps its drawn height while the browser skips it off the screen.
     const height = chunk.container.getBoundingClientRect?.().height ?? 0;
     if (height > 0) chunk.container.style.setProperty('--chunk-height', `${Math.ceil(height)}px`);
-    const sliceModel = chunk.engraver.model();
+    const sliceModel = chunk.model();
     const bars = sliceModel.bars.slice(0, chunk.endBar - chunk.firstBar);
     for (const [i, staves] of bars.entries()) g.bars[chunk.firstBar + i] = staves;
     for (let i = 0; i < chunk.firstBar; i++) g.bars[i] ??= [];
     const noteMap = mapEngravedNotes({ bars: g.bars }, d.score, chunk.firstBar);
     const passage = this.state.passage();
     const tags = tagNoteElements(noteMap, { root: chunk.container, hand: this.state.hand(), passage });
+    this.chunkTags.set(chunk, tags);
     for (const [element, note] of noteMap) g.noteMap.set(element, note);
     for (const t of tags.notes) {
       g.tags.notes.push(t);
@@ -577,6 +743,9 @@ export class ScoreView {
 
   private forgetDrawing(): void {
     this.endDrag();
+    this.chunkTags = new Map();
+    if (this.handTimer) this.timers.clearTimer(this.handTimer);
+    this.handTimer = null;
     this.drawing = null;
     this.growing = null;
     this.overlay = null;
@@ -594,7 +763,30 @@ export class ScoreView {
   handChanged(): void {
     const hand = this.state.hand();
     this.markHand(hand);
-    if (this.drawing) updateHandClasses(this.drawing.tags, hand);
+    if (!this.drawing) return;
+    // The slices in and near the window are restyled at once; the others, which the browser
+    // does not even paint, follow in later tasks, so the change costs a frame on any score.
+    if (this.handTimer) this.timers.clearTimer(this.handTimer);
+    this.handTimer = null;
+    const view = this.host.ownerDocument.defaultView;
+    const height = view?.innerHeight ?? 0;
+    const later: TaggedNotes[] = [];
+    for (const [chunk, tags] of this.chunkTags) {
+      const rect = height > 0 ? chunk.container.getBoundingClientRect() : null;
+      const near = !rect || (rect.bottom > -height && rect.top < 3 * height);
+      if (near) updateHandClasses(tags, hand);
+      else later.push(tags);
+    }
+    const next = () => {
+      const tags = later.shift();
+      if (!tags) {
+        this.handTimer = null;
+        return;
+      }
+      updateHandClasses(tags, hand);
+      this.handTimer = this.timers.setTimer(next, 0);
+    };
+    if (later.length > 0) this.handTimer = this.timers.setTimer(next, 0);
   }
 
   private markHand(hand: Hand): void {
