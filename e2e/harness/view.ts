@@ -271,6 +271,8 @@ const harness = {
   }),
   timings: () => ({ ...timings }),
   engraverCalls: () => engraverCalls,
+  /** The text shown last. */
+  text: () => text,
   useStore(on: boolean) {
     storeOn = on;
   },
