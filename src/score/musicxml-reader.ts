@@ -766,7 +766,12 @@ function readScore(text: string): PracticeScore {
   return {
     notes,
     measures,
-    meta: { ...meta, title, composer, suggestedFeel: suggestFeel(words.join(' ').toLowerCase()) },
+    meta: {
+      ...meta,
+      title,
+      ...(composer ? { composer } : {}),
+      suggestedFeel: suggestFeel(words.join(' ').toLowerCase()),
+    },
     renderedNoteIndices: rendered,
     pedalEvents,
     navigation,

@@ -97,7 +97,7 @@ export interface PedalEvent {
 
 export interface ScoreMeta {
   readonly title: string;
-  /** The composer named in the score's identification ("" when none). */
+  /** The composer named in the score's identification (absent when none). */
   readonly composer?: string;
   /** Quarter notes per minute of the first bar. */
   readonly tempo: number;
