@@ -264,7 +264,10 @@ export class ScoreView {
   private handTimer: TimerHandle | null = null;
   private growing: Growing | null = null;
   private renderNumber = 0;
-  private inFlight: { readonly key: string; readonly done: Promise<void> } | null = null;
+  private inFlight: {
+    readonly key: { readonly text: string; readonly layout: string };
+    readonly done: Promise<void>;
+  } | null = null;
   private disposed = false;
   private drawing: ScoreDrawing | null = null;
   private overlay: PassageOverlay | null = null;
@@ -363,14 +366,17 @@ export class ScoreView {
 
   // ---- rendering -----------------------------------------------------------------------------
 
-  private renderKey(): string {
-    return JSON.stringify([
-      this.state.engravingText(),
-      this.state.zoom(),
-      this.state.reflowed(),
-      this.state.narrow(),
-      this.host.clientWidth,
-    ]);
+  /** What a render depends on; the text is compared as it is, never copied into a key. */
+  private renderKey(): { readonly text: string; readonly layout: string } {
+    return {
+      text: this.state.engravingText(),
+      layout: JSON.stringify([
+        this.state.zoom(),
+        this.state.reflowed(),
+        this.state.narrow(),
+        this.host.clientWidth,
+      ]),
+    };
   }
 
   private isStale(number: number): boolean {
@@ -389,7 +395,8 @@ export class ScoreView {
     if (this.disposed) return Promise.resolve();
     const key = this.renderKey();
     // The same inputs are already being engraved: that render gives this very drawing.
-    if (this.inFlight?.key === key) return this.inFlight.done;
+    const running = this.inFlight;
+    if (running && running.key.text === key.text && running.key.layout === key.layout) return running.done;
     const number = ++this.renderNumber;
     const done: Promise<void> = this.render(number).finally(() => {
       if (this.inFlight?.done === done) this.inFlight = null;
@@ -762,8 +769,10 @@ export class ScoreView {
   /** The hand changed: the other hand's notes are dimmed at once. */
   handChanged(): void {
     const hand = this.state.hand();
-    this.markHand(hand);
-    if (!this.drawing) return;
+    if (!this.drawing) {
+      this.markHand(hand);
+      return;
+    }
     // The slices in and near the window are restyled at once; the others, which the browser
     // does not even paint, follow in later tasks, so the change costs a frame on any score.
     if (this.handTimer) this.timers.clearTimer(this.handTimer);
@@ -771,10 +780,15 @@ export class ScoreView {
     const view = this.host.ownerDocument.defaultView;
     const height = view?.innerHeight ?? 0;
     const later: TaggedNotes[] = [];
-    for (const [chunk, tags] of this.chunkTags) {
+    // Every slice is measured before any is restyled: a measurement after a change of classes
+    // would have to lay the page out again each time.
+    const near = [...this.chunkTags].map(([chunk, tags]) => {
       const rect = height > 0 ? chunk.container.getBoundingClientRect() : null;
-      const near = !rect || (rect.bottom > -height && rect.top < 3 * height);
-      if (near) updateHandClasses(tags, hand);
+      return [tags, !rect || (rect.bottom > -height && rect.top < 3 * height)] as const;
+    });
+    this.markHand(hand);
+    for (const [tags, close] of near) {
+      if (close) updateHandClasses(tags, hand);
       else later.push(tags);
     }
     const next = () => {
