@@ -784,7 +784,7 @@ export class ScoreView {
     // would have to lay the page out again each time.
     const near = [...this.chunkTags].map(([chunk, tags]) => {
       const rect = height > 0 ? chunk.container.getBoundingClientRect() : null;
-      return [tags, !rect || (rect.bottom > -height && rect.top < 3 * height)] as const;
+      return [tags, !rect || (rect.bottom > -height / 2 && rect.top < 1.5 * height)] as const;
     });
     this.markHand(hand);
     for (const [tags, close] of near) {
