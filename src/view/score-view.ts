@@ -209,6 +209,8 @@ export const DRAWING_CLASS = 'score-drawing';
 /** A drawing whose first slice is still being engraved: laid out, but not shown yet. */
 export const PENDING_CLASS = 'score-drawing-pending';
 export const CHUNK_CLASS = 'score-chunk';
+/** The rule and gap between two printed pages (see score-view.css). */
+const PAGE_GAP_PX = 17;
 /** Bars in the first slice: a screenful on a wide screen, drawn before anything else. */
 export const FIRST_SLICE_BARS = 10;
 /** Bars in a later slice when its cost cannot be told. */
@@ -667,8 +669,13 @@ export class ScoreView {
       capture.push(
         captureChunk(chunk.container, chunk.model(), chunk.endBar - chunk.firstBar, chunk.systems(), chunk),
       );
-    // The slice keeps its drawn height while the browser skips it off the screen.
-    const height = chunk.container.getBoundingClientRect?.().height ?? 0;
+    // The slice keeps its drawn height while the browser skips it off the screen. It is read
+    // from the pages' own sizes: a slice that is skipped already has no layout to measure.
+    const height = pages.reduce(
+      (sum, page, i) =>
+        sum + ((page as SVGSVGElement).height?.baseVal?.value ?? 0) + (i > 0 ? PAGE_GAP_PX : 0),
+      chunk.startsPage ? PAGE_GAP_PX : 0,
+    );
     if (height > 0) chunk.container.style.setProperty('--chunk-height', `${Math.ceil(height)}px`);
     const sliceModel = chunk.model();
     const bars = sliceModel.bars.slice(0, chunk.endBar - chunk.firstBar);
