@@ -216,7 +216,7 @@ export const FIRST_SLICE_BARS = 10;
 /** Bars in a later slice when its cost cannot be told. */
 export const NEXT_SLICE_BARS = 16;
 /** What reading or drawing one later slice may take, in milliseconds. */
-export const SLICE_BUDGET_MS = 90;
+export const SLICE_BUDGET_MS = 75;
 export const MIN_SLICE_BARS = 4;
 export const MAX_SLICE_BARS = 64;
 
