@@ -50,10 +50,6 @@ if (root) {
   render(<App state={state} actions={actions} confirmHost={confirmHost} />, root);
 }
 
-// The engraver's package is fetched alongside the start-up work rather than after the library
-// has been read, so the start-up score does not wait for its download.
-state.hooks.preloadEngraver();
-
 void launch({
   state,
   actions,
