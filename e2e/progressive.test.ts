@@ -165,11 +165,14 @@ describe('a score drawn slice by slice', () => {
 });
 
 describe('drawings kept on the device', () => {
+  /** Waits until a whole drawing is kept (its head is written last) and gives the keys. */
   async function kept(page: Page): Promise<string[]> {
-    await page.waitForFunction(async () =>
-      (await window.viewHarness.storedKeys()).some((k) => !k.includes('-chunk')),
-    );
-    return page.evaluate(() => window.viewHarness.storedKeys());
+    for (let tries = 0; tries < 100; tries++) {
+      const keys = await page.evaluate(() => window.viewHarness.storedKeys());
+      if (keys.some((k) => !k.includes('-chunk'))) return keys;
+      await page.waitForTimeout(100);
+    }
+    throw new Error('no drawing was kept');
   }
 
   it('a score opened again is drawn from the device with the same tags as a fresh engraving', async () => {
@@ -217,10 +220,9 @@ describe('drawings kept on the device', () => {
     expect(again.tagged).toBe(again.rendered);
     expect(await page.evaluate(() => document.querySelectorAll('#score .score-drawing').length)).toBe(1);
     // The new engraving is kept in place of the spoilt entry.
-    await page.waitForFunction(async ([k, t]) => (await window.viewHarness.readStored(k)) !== t, [
-      slice,
-      spoilt,
-    ] as const);
+    await expect
+      .poll(() => page.evaluate((k) => window.viewHarness.readStored(k), slice), { timeout: 10_000 })
+      .not.toBe(spoilt);
     await page.context().close();
   });
 });
