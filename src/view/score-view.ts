@@ -14,19 +14,19 @@ import { type CursorShapes, cursorScroll, cursorShape, drawCursorShapes, visible
 import { type EngravedModel, type EngravedStaffBar, noteGroupOf } from './engraved-model';
 import { textDigest } from '../platform/digest';
 import type { TextStore } from '../storage/engraving-store';
+import { type ChunkSnapshot, captureChunk, drawingKey } from './engraving-cache';
+import { createEngraver, type EngraverFactory } from './engraver';
 import {
-  type ChunkSnapshot,
-  captureChunk,
-  chunkKey,
-  type DrawingHead,
-  drawingKey,
-  readChunk,
-  readHead,
-  restoreChunk,
-  SNAPSHOT_VERSION,
-} from './engraving-cache';
-import { createEngraver, type Engraver, type EngravedSystem, type EngraverFactory } from './engraver';
-import { scoreSlicer } from './score-slices';
+  CHUNK_CLASS,
+  DRAWING_CLASS,
+  type DrawnChunk,
+  engraveDrawing,
+  keepDrawing,
+  PENDING_CLASS,
+  type RenderRun,
+  restoreDrawing,
+  type SliceRunHost,
+} from './slice-run';
 import {
   type BarBox,
   type BarRectangle,
@@ -159,27 +159,6 @@ export interface ScoreDrawing {
   readonly complete: boolean;
 }
 
-/** One drawn slice of the score: bars [firstBar, endBar) in a container of its own. */
-interface DrawnChunk {
-  readonly container: HTMLElement;
-  /** The engraver that drew it; none for a slice put back from the device. */
-  readonly engraver?: Engraver;
-  readonly firstBar: number;
-  readonly endBar: number;
-  readonly startsPage: boolean;
-  model(): EngravedModel;
-  systems(): readonly EngravedSystem[];
-}
-
-/** One render under way: its number, its drawing's root and the slices shown so far. */
-interface RenderRun {
-  readonly number: number;
-  readonly root: HTMLElement;
-  readonly score: PracticeScore;
-  chunks: DrawnChunk[];
-  shown: boolean;
-}
-
 interface GrowingTags {
   notes: TaggedNote[];
   byBar: Map<number, Element[]>;
@@ -204,21 +183,8 @@ function mergeInto(into: Map<number, Element[]>, from: ReadonlyMap<number, reado
   }
 }
 
-/** The drawing of one render: its slices in order, each in a container of its own. */
-export const DRAWING_CLASS = 'score-drawing';
-/** A drawing whose first slice is still being engraved: laid out, but not shown yet. */
-export const PENDING_CLASS = 'score-drawing-pending';
-export const CHUNK_CLASS = 'score-chunk';
 /** The rule and gap between two printed pages (see score-view.css). */
 const PAGE_GAP_PX = 17;
-/** Bars in the first slice: a screenful on a wide screen, drawn before anything else. */
-export const FIRST_SLICE_BARS = 10;
-/** Bars in a later slice when its cost cannot be told. */
-export const NEXT_SLICE_BARS = 16;
-/** What reading or drawing one later slice may take, in milliseconds. */
-export const SLICE_BUDGET_MS = 75;
-export const MIN_SLICE_BARS = 4;
-export const MAX_SLICE_BARS = 64;
 
 export const RENDER_FAILED = 'Could not render score: ';
 export const WATCH_SETTLE_MS = 80;
@@ -442,13 +408,13 @@ export class ScoreView {
       const digest = this.store ? await textDigest(text) : null;
       if (this.isStale(number)) return this.dropRun(run);
       const key = digest ? drawingKey(digest, layout) : null;
-      const restored = key ? await this.restoreDrawing(run, key) : false;
+      const restored = key ? await restoreDrawing(this.runHost(), run, key) : false;
       if (this.isStale(number)) return this.dropRun(run);
       if (!restored) {
         const snapshots = key ? ([] as ChunkSnapshot[]) : null;
-        await this.engraveDrawing(run, text, snapshots);
+        await engraveDrawing(this.runHost(), run, text, snapshots);
         if (this.isStale(number)) return this.dropRun(run);
-        if (key && snapshots) void this.keepDrawing(key, snapshots);
+        if (key && snapshots) void keepDrawing(this.store, key, snapshots);
       }
       this.finishDrawing();
       this.watchDrawing(number);
@@ -461,6 +427,22 @@ export class ScoreView {
     } finally {
       if (!this.isStale(number)) this.actions.setBusy(false);
     }
+  }
+
+  /** What a slice run borrows from this view. */
+  private runHost(): SliceRunHost {
+    return {
+      factory: this.factory,
+      store: this.store,
+      state: this.state,
+      isStale: (number) => this.isStale(number),
+      pause: () => this.pause(),
+      nextFrame: () => this.nextFrame(),
+      now: () => this.now(),
+      newChunkContainer: (run) => this.newChunkContainer(run),
+      showChunk: (run, chunk, capture) => this.showChunk(run, chunk, capture),
+      resetRun: (run) => this.resetRun(run),
+    };
   }
 
   /** A render that was overtaken leaves nothing of its own behind that was never shown. */
@@ -489,121 +471,6 @@ export class ScoreView {
     return container;
   }
 
-  /**
-   * Engraves the text slice by slice into the run's drawing. Each slice is laid out with its last
-   * line left undrawn unless it ends the score, and the next slice starts with that line's bars.
-   */
-  private async engraveDrawing(run: RenderRun, text: string, capture: ChunkSnapshot[] | null): Promise<void> {
-    const { number } = run;
-    const slicer = scoreSlicer(text);
-    const bars = slicer.barCount;
-    const printed = !this.state.reflowed();
-    const layout = { margin: this.state.narrow() ? 0.5 : 2, zoom: this.state.zoom() };
-    let first = 0;
-    let size = FIRST_SLICE_BARS;
-    while (first < bars || (first === 0 && run.chunks.length === 0)) {
-      const end = Math.min(bars, first + size);
-      const slice = slicer.slice(first, end);
-      const container = this.newChunkContainer(run);
-      const engraver = await this.factory(container);
-      if (this.isStale(number)) return;
-      const loadStart = this.now();
-      await engraver.load(slice.text, printed);
-      const loadMs = this.now() - loadStart;
-      if (this.isStale(number)) return;
-      if (run.shown) await this.pause();
-      else {
-        await this.nextFrame();
-        await this.nextFrame();
-      }
-      if (this.isStale(number)) return;
-      const more = end < bars;
-      const drawStart = this.now();
-      engraver.render(layout, { dropLastSystem: more, hideOpeningTime: slice.inheritedTime });
-      const systems = engraver.systems();
-      const lastDrawn = systems.at(-1)?.lastBar ?? -1;
-      if (more && lastDrawn >= end - first - 1) {
-        // One line holds more bars than the slice: nothing could be left for the next slice
-        // to join, so the slice is engraved again, larger.
-        engraver.clear();
-        container.remove();
-        size *= 2;
-        continue;
-      }
-      const chunk: DrawnChunk = {
-        container,
-        engraver,
-        firstBar: first,
-        endBar: more ? first + lastDrawn + 1 : bars,
-        startsPage: printed && slice.startsPage,
-        model: () => engraver.model(),
-        systems: () => engraver.systems(),
-      };
-      container.classList.toggle('starts-page', chunk.startsPage);
-      const drawMs = this.now() - drawStart;
-      if (run.shown) {
-        // The drawing and its tagging are two tasks, so neither holds the page for long.
-        await this.pause();
-        if (this.isStale(number)) return;
-      }
-      this.showChunk(run, chunk, capture);
-      if (chunk.endBar >= bars) return;
-      // The next slice is sized to what this one cost, so that neither its reading nor its
-      // drawing holds the page for long, on sparse and dense music alike.
-      const perBar = Math.max(loadMs, drawMs) / Math.max(1, end - first);
-      size =
-        perBar > 0
-          ? Math.max(MIN_SLICE_BARS, Math.min(MAX_SLICE_BARS, Math.floor(SLICE_BUDGET_MS / perBar)))
-          : NEXT_SLICE_BARS;
-      first = chunk.endBar;
-      await this.pause();
-      if (this.isStale(number)) return;
-    }
-  }
-
-  /**
-   * Shows a drawing kept on the device, slice by slice. An entry that does not read back whole
-   * is removed, anything of it already shown is taken away again, and false says to engrave.
-   */
-  private async restoreDrawing(run: RenderRun, key: string): Promise<boolean> {
-    const store = this.store;
-    if (!store) return false;
-    const head = readHead(await store.read(key));
-    if (!head) return false;
-    let expected = 0;
-    for (let i = 0; i < head.chunks; i++) {
-      const snapshot = readChunk(await store.read(chunkKey(key, i)));
-      if (this.isStale(run.number)) return true;
-      const container = this.newChunkContainer(run);
-      const restored = snapshot && snapshot.firstBar === expected ? restoreChunk(container, snapshot) : null;
-      if (!snapshot || !restored) {
-        container.remove();
-        void store.remove(key);
-        this.resetRun(run);
-        return false;
-      }
-      expected = snapshot.endBar;
-      const chunk: DrawnChunk = {
-        container,
-        firstBar: snapshot.firstBar,
-        endBar: snapshot.endBar,
-        startsPage: snapshot.startsPage,
-        model: () => restored.model,
-        systems: () => restored.systems,
-      };
-      container.classList.toggle('starts-page', snapshot.startsPage);
-      this.showChunk(run, chunk, null);
-      await this.pause();
-      if (this.isStale(run.number)) return true;
-    }
-    if (expected !== head.barCount) {
-      void store.remove(key);
-      this.resetRun(run);
-      return false;
-    }
-    return true;
-  }
-
   /** Takes a run's slices away again, so that it starts from an empty drawing. */
   private resetRun(run: RenderRun): void {
     run.chunks = [];
@@ -612,21 +479,6 @@ export class ScoreView {
     this.forgetDrawing();
     this.chunks = run.chunks;
     this.startDrawing(run.score);
-  }
-
-  /** Keeps a finished drawing on the device, the head last, so a head means a whole entry. */
-  private async keepDrawing(key: string, snapshots: readonly ChunkSnapshot[]): Promise<void> {
-    const store = this.store;
-    if (!store || snapshots.length === 0) return;
-    for (const [i, snapshot] of snapshots.entries()) {
-      if (!(await store.write(chunkKey(key, i), JSON.stringify(snapshot)))) return;
-    }
-    const head: DrawingHead = {
-      version: SNAPSHOT_VERSION,
-      barCount: snapshots.at(-1)!.endBar,
-      chunks: snapshots.length,
-    };
-    await store.write(key, JSON.stringify(head));
   }
 
   private now(): number {
