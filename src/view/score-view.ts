@@ -558,8 +558,11 @@ export class ScoreView {
     this.drawCursor();
   }
 
+  /** The last slice has landed: layers that want the whole drawing are told once more. */
   private finishDrawing(): void {
-    if (this.drawing) this.drawing = { ...this.drawing, complete: true };
+    if (!this.drawing) return;
+    this.drawing = { ...this.drawing, complete: true };
+    this.actions.drawn?.(this.drawing);
   }
 
   /** Tags every drawn slice again (the engraver drew some of them anew on its own). */
