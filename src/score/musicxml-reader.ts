@@ -661,6 +661,16 @@ export function parseMusicXml(text: string): PracticeScore {
   }
 }
 
+/** The trimmed text of the first composer named inside an identification, "" when none. */
+function composerIn(root: XmlElement): string {
+  for (const identification of descendants(root, 'identification')) {
+    for (const creator of descendants(identification, 'creator')) {
+      if (attr(creator, 'type') === 'composer') return textOf(creator).trim();
+    }
+  }
+  return '';
+}
+
 function readScore(text: string): PracticeScore {
   if (typeof text !== 'string' || text.trim() === '') return emptyScore();
   return readScoreText(text).score ?? emptyScore();
@@ -687,7 +697,11 @@ export function readScoreTree(root: XmlElement): PracticeScore {
   for (const measure of measureElements(LITE_TREE, root)) reading.addMeasure(measure);
   const words: string[] = [];
   directionWords(root, words);
-  return reading.finish(textOf(firstDescendant(root, 'work-title')) || UNTITLED_SCORE, words);
+  return reading.finish(
+    textOf(firstDescendant(root, 'work-title')) || UNTITLED_SCORE,
+    words,
+    composerIn(root),
+  );
 }
 
 /**
@@ -792,7 +806,8 @@ class StreamedPart {
     words.push(...this.words);
     for (const el of after) directionWords(el, words);
     const title = titleIn(before) ?? this.title ?? titleIn(after) ?? '';
-    return this.reading.finish(title || UNTITLED_SCORE, words);
+    // The part's bars were read and dropped; the identification lies outside the part.
+    return this.reading.finish(title || UNTITLED_SCORE, words, composerIn(root));
   }
 }
 
@@ -906,13 +921,18 @@ class ScoreReading {
     carried.barStart += quarterLength;
   }
 
-  finish(title: string, words: readonly string[]): PracticeScore {
+  finish(title: string, words: readonly string[], composer: string): PracticeScore {
     mergeTies(this.notes);
     this.pedalEvents.sort((a, b) => a.quarter - b.quarter);
     return {
       notes: this.notes,
       measures: this.measures,
-      meta: { ...this.meta, title, suggestedFeel: suggestFeel(words.join(' ').toLowerCase()) },
+      meta: {
+        ...this.meta,
+        title,
+        ...(composer ? { composer } : {}),
+        suggestedFeel: suggestFeel(words.join(' ').toLowerCase()),
+      },
       renderedNoteIndices: this.rendered,
       pedalEvents: this.pedalEvents,
       navigation: this.navigation,
