@@ -102,6 +102,11 @@ const TELLING_CHAIN_REACH = 16;
 const TOP_CHAIN = 3;
 /** Groups placed at the new place after which the place left behind is let go. */
 const HOME_CONFIRMED = 12;
+/** Attacks back from the cursor whose chords may be struck again, and their written reach (s). */
+const RESTRIKE_ATTACKS = 6;
+const RESTRIKE_WRITTEN_SECONDS = 1.5;
+/** Notes of a chord struck again, without the awaited ones, that are let pass (one may be a slip). */
+const RESTRIKE_MIN_NOTES = 2;
 /** Attacks this close (seconds, at the pace) may be struck as one. */
 const MERGED_SECONDS = 0.12;
 
@@ -259,8 +264,8 @@ export class FlowFollower {
     // Past the last attack there is nothing to place a group at, and the finished state stays.
     if (this.done) return this.pastTheEnd(group);
 
-    const local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
-    const fitsLocally = local.hits > 0 && local.quality >= FIT_QUALITY;
+    let local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
+    let fitsLocally = local.hits > 0 && local.quality >= FIT_QUALITY;
     const back = this.followHome(group, playedSeconds);
     const top = this.followTop(group, playedSeconds);
     if (this.isOrnament(localGroup, fitsLocally, playedSeconds)) {
@@ -268,6 +273,15 @@ export class FlowFollower {
       return this.ignored(group);
     }
     this.ornamentAt = null;
+    if (!fitsLocally) {
+      const restruck = this.restruck(localGroup, playedSeconds);
+      // The opening's chord struck again may be a start from the top: that is for the chain there.
+      if (restruck === 'all' && this.top.length === 0) return this.ignored(group);
+      if (restruck) {
+        local = restruck;
+        fitsLocally = true;
+      }
+    }
     if (fitsLocally && this.candidateList.length === 0) {
       return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
     }
@@ -666,6 +680,51 @@ export class FlowFollower {
     const rolled = last.pitches.length > 1 && allWithin(localGroup, last.pitches);
     if (rolled && sinceLast < Math.min(ORNAMENT_SHARE * gap, ROLL_SECONDS)) return true;
     return small && ofLast && sinceLast < Math.min(ORNAMENT_SHARE * gap, ORNAMENT_START_SECONDS);
+  }
+
+  /**
+   * Chords struck again after their attack (repeated chords that the score writes once, or as a
+   * held chord under a moving bass): while the pianist is clearly at a place, a group made only of
+   * the notes of a chord just played, that fits nothing due now, strikes that chord again and is
+   * let pass ('all'); with the awaited notes among them, the struck-again notes count as neither
+   * right nor wrong and the rest is judged at the next attack.
+   */
+  private restruck(localGroup: readonly number[], playedSeconds: number): PitchOverlap | 'all' | null {
+    const next = this.next;
+    if (next === 0 || this.mismatches > 0 || this.candidateList.length > 0) return null;
+    if (this.previousPlayedTime === null || this.previousExpectedTime === null) return null;
+    const coming = this.expected[next] as ExpectedAttack;
+    const lastTime = (this.expected[next - 1] as ExpectedAttack).time;
+    const chords: (readonly number[])[] = [];
+    for (let j = next - 1; j >= 0 && next - j <= RESTRIKE_ATTACKS; j--) {
+      const a = this.expected[j] as ExpectedAttack;
+      if (lastTime - a.time > RESTRIKE_WRITTEN_SECONDS) break;
+      if (a.pitches.length > 1) chords.push(a.pitches);
+    }
+    if (chords.length === 0) return null;
+    const struckAgain = (p: number) => !coming.pitches.includes(p) && chords.some((c) => c.includes(p));
+    const rest = localGroup.filter((p) => !struckAgain(p));
+    if (rest.length === localGroup.length) return null;
+    if (rest.length > 0) {
+      const cmp = pitchOverlap(coming.pitches, rest);
+      return cmp.hits > 0 && cmp.quality >= FIT_QUALITY ? cmp : null;
+    }
+    // All of one chord, and no attack due now that the group fits: notes of a later chord come
+    // in its time, not before.
+    if (localGroup.length < RESTRIKE_MIN_NOTES || !chords.some((c) => allWithin(localGroup, c))) return null;
+    const pace = this.pace;
+    for (let k = 0; k <= SKIP_AHEAD + 1 && next + k < this.expected.length; k++) {
+      const a = this.expected[next + k] as ExpectedAttack;
+      const cmp = this.compareAt(next + k, localGroup);
+      if (cmp.hits === 0 || cmp.quality < FIT_QUALITY) continue;
+      const due = this.previousPlayedTime + (a.time - this.previousExpectedTime) * pace;
+      const tolerance = Math.max(
+        RHYTHM_FLOOR_SECONDS,
+        RHYTHM_SHARE * Math.max(0, due - this.previousPlayedTime),
+      );
+      if (playedSeconds >= due - tolerance) return null;
+    }
+    return 'all';
   }
 
   /**
