@@ -183,6 +183,8 @@ export class FlowFollower {
   private home: Home | null = null;
   /** Groups that have played the opening attacks in order, in case the pianist started again. */
   private top: ResolvedAttack[] = [];
+  /** Times of the last groups the follower placed. */
+  private placedRight: number[] = [];
   /** Chains over the attacks behind the cursor, kept while the follower is failing to place groups. */
   private behindList: readonly RecoveryCandidate[] = [];
   /** The evidence (bits) of every kept chain, all its groups counted, not only the last eight. */
@@ -251,6 +253,7 @@ export class FlowFollower {
     this.home = null;
     this.top = [];
     this.behindList = [];
+    this.placedRight = [];
     this.steady = 0;
     this.paceTracker.reset();
     this.segment++;
@@ -288,8 +291,8 @@ export class FlowFollower {
       return this.ignored(group);
     }
     this.ornamentAt = null;
-    if (!fitsLocally) {
-      const restruck = this.restruck(localGroup, playedSeconds);
+    if (!local.exact) {
+      const restruck = this.restruck(localGroup, fitsLocally, playedSeconds);
       // The opening's chord struck again may be a start from the top: that is for the chain there.
       if (restruck === 'all') {
         if (this.top.length === 0) return this.ignored(group);
@@ -568,6 +571,8 @@ export class FlowFollower {
     }
     const timing = judgeTiming(error, this.quarterSeconds);
     this.steady = !recovered && index === next && this.mismatches === 0 ? this.steady + 1 : 0;
+    this.placedRight.push(playedSeconds);
+    if (this.placedRight.length > MAX_HISTORY) this.placedRight.shift();
     this.rememberHome(index, history, options.returning === true);
     this.next = index + 1;
     this.previousExpectedTime = attack.time;
@@ -706,29 +711,40 @@ export class FlowFollower {
    * let pass ('all'); with the awaited notes among them, the struck-again notes count as neither
    * right nor wrong and the rest is judged at the next attack.
    */
-  private restruck(localGroup: readonly number[], playedSeconds: number): PitchOverlap | 'all' | null {
+  private restruck(
+    localGroup: readonly number[],
+    fitsLocally: boolean,
+    playedSeconds: number,
+  ): PitchOverlap | 'all' | null {
     const next = this.next;
     if (next === 0 || this.mismatches > 0 || this.candidateList.length > 0) return null;
     if (this.previousPlayedTime === null || this.previousExpectedTime === null) return null;
     const coming = this.expected[next] as ExpectedAttack;
-    const lastTime = (this.expected[next - 1] as ExpectedAttack).time;
+    const last = this.expected[next - 1] as ExpectedAttack;
     const chords: (readonly number[])[] = [];
+    // The chords of the bar the pianist is in, and of the moments just before.
     for (let j = next - 1; j >= 0 && next - j <= RESTRIKE_ATTACKS; j--) {
       const a = this.expected[j] as ExpectedAttack;
-      if (lastTime - a.time > RESTRIKE_WRITTEN_SECONDS) break;
+      if (a.measureIndex !== last.measureIndex && last.time - a.time > RESTRIKE_WRITTEN_SECONDS) break;
       if (a.pitches.length > 1) chords.push(a.pitches);
     }
     if (chords.length === 0) return null;
+    // All of one chord, and no attack due now that the group fits (even partly, sharing notes
+    // with the chord): notes of a later chord come in its time, not before.
+    if (localGroup.length >= RESTRIKE_MIN_NOTES && chords.some((c) => allWithin(localGroup, c)))
+      return this.dueNow(localGroup, playedSeconds) ? null : 'all';
+    if (fitsLocally) return null;
     const struckAgain = (p: number) => !coming.pitches.includes(p) && chords.some((c) => c.includes(p));
     const rest = localGroup.filter((p) => !struckAgain(p));
-    if (rest.length === localGroup.length) return null;
-    if (rest.length > 0) {
-      const cmp = pitchOverlap(coming.pitches, rest);
-      return cmp.hits > 0 && cmp.quality >= FIT_QUALITY ? cmp : null;
-    }
-    // All of one chord, and no attack due now that the group fits: notes of a later chord come
-    // in its time, not before.
-    if (localGroup.length < RESTRIKE_MIN_NOTES || !chords.some((c) => allWithin(localGroup, c))) return null;
+    if (rest.length === localGroup.length || rest.length === 0) return null;
+    const cmp = pitchOverlap(coming.pitches, rest);
+    return cmp.hits > 0 && cmp.quality >= FIT_QUALITY ? cmp : null;
+  }
+
+  /** Some attack from the next on that the group fits is due by now, at the pianist's pace. */
+  private dueNow(localGroup: readonly number[], playedSeconds: number): boolean {
+    const next = this.next;
+    if (this.previousPlayedTime === null || this.previousExpectedTime === null) return true;
     const pace = this.pace;
     for (let k = 0; k <= SKIP_AHEAD + 1 && next + k < this.expected.length; k++) {
       const a = this.expected[next + k] as ExpectedAttack;
@@ -739,9 +755,9 @@ export class FlowFollower {
         RHYTHM_FLOOR_SECONDS,
         RHYTHM_SHARE * Math.max(0, due - this.previousPlayedTime),
       );
-      if (playedSeconds >= due - tolerance) return null;
+      if (playedSeconds >= due - tolerance) return true;
     }
-    return 'all';
+    return false;
   }
 
   /**
@@ -910,7 +926,7 @@ export class FlowFollower {
   ): ((group: readonly number[]) => FlowFeedback) | null {
     const next = this.next;
     if (next === 0 || (this.mismatches === 0 && this.behindList.length === 0)) return null;
-    if (this.steady >= BEHIND_LET_GO) {
+    if (this.mismatches === 0 && this.steady >= BEHIND_LET_GO) {
       this.behindList = [];
       return null;
     }
@@ -1011,6 +1027,9 @@ export class FlowFollower {
       else if (step !== 2) return false;
     }
     if (ones < h.length - 2 || !this.keepsChainRhythm(candidate, 1)) return false;
+    // The groups must be ones the place ahead did not explain: two of them placed there say the
+    // pianist is there, and the same notes behind are music that comes back.
+    if (h.filter((e) => this.placedRight.includes(e.playedTime)).length > 1) return false;
     const distance = Math.max(1, this.next - (h[0] as ResolvedAttack).expectedIndex);
     const bits = this.chainBits.get(candidate) ?? 0;
     return bits >= TELLING_CHAIN_BITS + FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance);
