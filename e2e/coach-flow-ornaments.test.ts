@@ -85,7 +85,7 @@ describe('a Flow session with ornaments on the minuet', () => {
     await expect
       .poll(() => page.getByTestId('coach-range').textContent())
       .toContain('Phrase 1 of 8 · Bars 1–4');
-    await page.getByRole('button', { name: 'Start flow practice' }).click();
+    await page.getByRole('button', { name: 'Start practice' }).click();
     await expect
       .poll(() => page.getByTestId('coach-state').getAttribute('data-state'))
       .toBe('waiting-for-notes');
