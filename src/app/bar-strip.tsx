@@ -86,7 +86,7 @@ export function BarStrip({ state }: { state: AppState }) {
           type="button"
           ref={currentRef}
           class="bar-current"
-          aria-label={`Jump to a bar (${label})`}
+          title={`Jump to a bar (${label})`}
           aria-expanded={panelOpen}
           aria-controls="bar-panel"
           disabled={practising}
@@ -97,6 +97,7 @@ export function BarStrip({ state }: { state: AppState }) {
           }}
         >
           <span>{label}</span>
+          {looping && ' '}
           {looping && (
             <span class="bar-repeat-sign" title="Repeat on">
               <span aria-hidden="true">↻</span>

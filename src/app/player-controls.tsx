@@ -267,15 +267,12 @@ export function PlayerControls({ state }: { state: AppState }) {
       <div class="player-row">
         <button
           type="button"
-          class="button button-primary player-main"
+          class={`button button-primary player-main player-${playback}`}
           data-focus-home="play"
           aria-label={MAIN_BUTTON_TITLES[playback]}
           disabled={(noScore || practising) && playback === 'idle'}
           onClick={() => togglePlay(state)}
         >
-          <span aria-hidden="true" class="player-icon">
-            {playback === 'playing' ? '❚❚' : '▶'}
-          </span>
           {mainButtonLabel(playback)}
         </button>
         <button
@@ -296,7 +293,6 @@ export function PlayerControls({ state }: { state: AppState }) {
               type="button"
               class={`segment${state.hand.value === button.hand ? ' on' : ''}`}
               title={button.title}
-              aria-label={button.title}
               aria-pressed={state.hand.value === button.hand}
               disabled={practising}
               onClick={() => transportOf(state).transport.setHands(button.hand)}

@@ -11,6 +11,7 @@ import { type PassageOutcome, pickBar } from '../score';
 import { defaultScoreZoom } from '../storage/keys';
 import { ScoreView } from '../view';
 import { EditOverlay } from './edit-overlay';
+import { dragPassageHandles } from './passage-handles';
 import { saveSetting } from './settings';
 import { WidthSettler } from './layout';
 import type { AppState } from './state';
@@ -91,6 +92,7 @@ export function mountScoreView(state: AppState, host: HTMLElement, editLayer?: H
   });
   views.set(state, view);
   const stops = [
+    dragPassageHandles(state, host),
     effect(() => {
       // Read what an engraving depends on; the render itself runs untracked.
       void state.engravingText.value;
