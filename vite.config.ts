@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { initialSize } from './scripts/build/initial-size';
 import { offlineFiles } from './scripts/build/offline-files';
 
 // The browser tests also need small harness pages (e2e/harness/*.html) that load one subsystem
@@ -17,7 +18,7 @@ function harnessPages(): Record<string, string> {
 }
 
 export default defineConfig({
-  plugins: [preact(), offlineFiles()],
+  plugins: [preact(), offlineFiles(), initialSize()],
   base: './',
   build: {
     outDir: 'dist',

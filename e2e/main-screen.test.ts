@@ -141,6 +141,39 @@ describe('the main screen', () => {
     await page.context().close();
   });
 
+  it('moves an edge of the passage by dragging its handle on the score', async () => {
+    const { page, errors } = await openPage(browser, DESKTOP_SIZE);
+    await openApp(page);
+    await page.getByRole('button', { name: 'Select bars' }).click();
+    await barGrid(page).getByRole('button', { name: 'Bar 3', exact: true }).click();
+    await barGrid(page).getByRole('button', { name: 'Bar 4', exact: true }).click();
+    const handle = page.locator('.score-area .loop-boundary-end:not(.hidden) .loop-boundary-handle').first();
+    await expect.poll(() => handle.count()).toBe(1);
+    // The marker glides to its new place; take the handle where it comes to rest.
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const x = Math.round((await handle.boundingBox())?.x ?? 0);
+        const still = x === last;
+        last = x;
+        return still;
+      })
+      .toBe(true);
+    const from = (await handle.boundingBox())!;
+    const to = (await page
+      .locator('.score-area .measure-pick-hitbox[data-measure-index="5"]')
+      .first()
+      .boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    expect(await currentBar(page)).toBe('Bars 3–6');
+    await page.mouse.up();
+    expect(await status(page)).toBe('Practice passage set to measures 3–6. Loop is on for playback.');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('undoes and redoes an edit from the score tools; Control+Z in a text field is the field’s own', async () => {
     const { page, errors } = await openPage(browser, DESKTOP_SIZE);
     await openApp(page);
@@ -250,7 +283,7 @@ describe('by keyboard alone on a phone', () => {
     await page.getByRole('button', { name: 'Change bars' }).focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Escape');
-    expect(await page.getByRole('button', { name: 'Change bars' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Change bars' }).count()).toBe(1);
     expect(await focusedName(page)).toBe('Jump to a bar (Bars 2–3)');
 
     // Space outside a control plays; on a button it presses that button instead.

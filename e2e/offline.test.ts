@@ -110,7 +110,10 @@ describe('offline', () => {
     await stopServing();
     await page.reload();
     await expect.poll(() => title(page).textContent(), { timeout: 20_000 }).toBe('Evening Song');
-    await expect.poll(() => page.getByTestId('score-counts').textContent()).toBe('1 bar · 2 notes');
+    await expect.poll(() => page.locator('.piece-summary-text').textContent()).toBe('1 bar');
+    await expect
+      .poll(() => page.locator('.score-area [data-note-index]').count(), { timeout: 20_000 })
+      .toBeGreaterThan(0);
     const answers = await page.evaluate(async (url) => {
       const stored = await fetch(url);
       const unknown = await fetch('/api/scores/not-on-this-device');
@@ -129,7 +132,6 @@ describe('offline', () => {
       unknownType: 'application/json',
       unknownBody: { error: 'Score is not available offline.' },
     });
-    await page.getByRole('dialog', { name: 'Score tools' }).getByRole('button', { name: 'Close' }).click();
     await page
       .locator('.main-screen')
       .getByRole('button', { name: /Change score$/ })

@@ -43,10 +43,13 @@ export function BarStrip({ state }: { state: AppState }) {
   const hasPassage = first !== null;
 
   // Escape ends picking and closes the panel, wherever the focus is (the score's bar targets too).
+  // The listener stays for the strip's life, so that an Escape right after the panel opened counts.
+  const openRef = useRef(panelOpen);
+  openRef.current = panelOpen;
   useEffect(() => {
-    if (!panelOpen) return undefined;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (!openRef.current && state.barPicking.peek() === 'none') return;
       event.preventDefault();
       stopPicking(state);
       setOpen(false);
@@ -54,7 +57,7 @@ export function BarStrip({ state }: { state: AppState }) {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [panelOpen, state]);
+  }, [state]);
 
   // The grid keeps the passage's first bar in sight.
   useEffect(() => {

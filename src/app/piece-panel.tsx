@@ -24,7 +24,7 @@ export interface PieceSummaryInput {
 
 /** pieceSummary({ bars: 16, sections: 2, repeated: 1, upToSpeed: 0, toCheck: 0 }) // "16 bars · 2 sections · 1 repeated" */
 export function pieceSummary(input: PieceSummaryInput): string {
-  let text = `${input.bars} bars`;
+  let text = `${input.bars} bar${input.bars === 1 ? '' : 's'}`;
   if (input.sections > 1) text += ` · ${input.sections} sections`;
   if (input.repeated > 0) text += ` · ${input.repeated} repeated`;
   if (input.upToSpeed > 0) text += ` · ${input.upToSpeed} up to speed`;

@@ -239,14 +239,17 @@ export function PlayerControls({ state }: { state: AppState }) {
   const load = playerOf(state).pianoLoad.value;
 
   // The panel closes on a press outside the controls, on Escape, and when playback starts or a
-  // practice take begins.
+  // practice take begins. The listeners stay for the controls' life, so that a press right after
+  // the panel opened counts.
+  const openRef = useRef(moreOpen);
+  openRef.current = moreOpen;
   useEffect(() => {
-    if (!moreOpen) return undefined;
     const onPress = (event: PointerEvent) => {
-      if (rootRef.current && !rootRef.current.contains(event.target as Node)) setMoreOpen(false);
+      if (openRef.current && rootRef.current && !rootRef.current.contains(event.target as Node))
+        setMoreOpen(false);
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (!openRef.current || event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
       setMoreOpen(false);
       rootRef.current?.querySelector<HTMLElement>('[aria-controls="more-controls"]')?.focus();
@@ -257,7 +260,7 @@ export function PlayerControls({ state }: { state: AppState }) {
       document.removeEventListener('pointerdown', onPress);
       document.removeEventListener('keydown', onKey);
     };
-  }, [moreOpen]);
+  }, []);
   useEffect(() => {
     if (playback === 'playing' || practising) setMoreOpen(false);
   }, [playback === 'playing', practising]);
