@@ -66,7 +66,7 @@ export function PiecePanel({ state }: { state: AppState }) {
       <div class="piece-body">
         {sections.length > 1 && (
           <section class="piece-section" aria-labelledby="piece-sections">
-            <h3 id="piece-sections">Sections</h3>
+            <h2 id="piece-sections">Sections</h2>
             <ul class="piece-list">
               {sections.map((section) => (
                 <li key={section.startIndex}>
@@ -87,7 +87,7 @@ export function PiecePanel({ state }: { state: AppState }) {
         )}
         {repeated.length > 0 && (
           <section class="piece-section" aria-labelledby="piece-repeated">
-            <h3 id="piece-repeated">Music that comes back</h3>
+            <h2 id="piece-repeated">Music that comes back</h2>
             <p class="piece-note">{REPEATED_NOTE}</p>
             <ul class="piece-list">
               {repeated.map((passage) => {
@@ -118,7 +118,7 @@ export function PiecePanel({ state }: { state: AppState }) {
           </section>
         )}
         <section class="piece-section" aria-labelledby="piece-progress">
-          <h3 id="piece-progress">Progress</h3>
+          <h2 id="piece-progress">Progress</h2>
           {/* No bar has a practice record yet: every cell is untried. */}
           <p class="piece-note">{PROGRESS_EMPTY}</p>
           <ul class="progress-map" aria-label="Bars by progress">
@@ -142,7 +142,7 @@ export function PiecePanel({ state }: { state: AppState }) {
         </section>
         {groups.length > 0 && (
           <section class="piece-section" aria-labelledby="piece-health">
-            <h3 id="piece-health">Score health</h3>
+            <h2 id="piece-health">Score health</h2>
             <p class="piece-note">{HEALTH_NOTE}</p>
             <ul class="piece-list">
               {groups.map((group) => (

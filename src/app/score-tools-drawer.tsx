@@ -41,14 +41,14 @@ export function ScoreToolsDrawer({ state, actions, close, showWelcome }: ScoreTo
         onClick={close}
       />
       <section class="tools-drawer" role="dialog" aria-modal="true" aria-labelledby="score-tools-heading">
-        <header class="tools-header">
+        <div class="tools-header">
           <h2 id="score-tools-heading" class="tools-heading" tabIndex={-1} ref={headingRef}>
             Score tools
           </h2>
           <button type="button" class="button button-quiet" onClick={close}>
             Close
           </button>
-        </header>
+        </div>
         <div class="tools-body">
           <button
             type="button"
