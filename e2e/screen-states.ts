@@ -85,12 +85,77 @@ const MINUET_OPENING: readonly (readonly number[])[] = (() => {
     .map((attack) => attack.pitches);
 })();
 
+/** The app as the native shell runs it (our stand-ins for its components), score open. */
+export async function openShell(page: Page): Promise<void> {
+  await page.goto(appUrl('e2e/harness/shell.html'));
+  await expect
+    .poll(() => statusLine(page).textContent(), LOADED)
+    .toContain('opened from your score library.');
+}
+
+/**
+ * In the shell, with a paired "Stage piano" and a "Travel keys" found nearby: the keyboard
+ * switched on, Find devices pressed and the Stage piano connected through the device panel.
+ */
+export async function connectBridgeKeyboard(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.bridgeStandIn
+      .addDevice({ id: 'ble:AA', name: 'Stage piano' })
+      .addDevice({ id: 'ble:BB', name: 'Travel keys', nearby: true });
+  });
+  await page.getByRole('switch', { name: 'Connect keyboard' }).click();
+  const panel = page.getByRole('region', { name: 'Bluetooth MIDI devices' });
+  await panel.getByRole('button', { name: 'Find devices' }).click();
+  await panel.getByRole('button', { name: 'Stage piano Bluetooth Connect' }).click();
+  await expect
+    .poll(() => statusLine(page).textContent())
+    .toBe('Stage piano connected. Practice takes and drills will now use its MIDI notes.');
+}
+
+export async function playBridge(page: Page, bytes: readonly number[]): Promise<void> {
+  await page.evaluate((data) => window.bridgeStandIn.play(data), [...bytes]);
+}
+
 async function startCoach(page: Page, concept: 'Learn' | 'Flow'): Promise<void> {
   await openMinuetWithKeyboard(page);
   await page.getByRole('button', { name: concept, exact: true }).click();
   await page.getByRole('button', { name: 'Start practice' }).click();
   await expect.poll(() => statusLine(page).textContent()).toMatch(/Start whenever you are ready\.$/);
 }
+
+/** A stored practice record of the minuet, bars 1–4, with per-bar percentages. */
+function minuetRecord(fields: Readonly<Record<string, unknown>>, bars: readonly number[] = []) {
+  return {
+    scoreId: 'minuet-in-g',
+    kind: 'take',
+    startMeasure: 1,
+    endMeasure: 4,
+    hands: 'both',
+    tempoPercent: 80,
+    strictness: 'normal',
+    overallPercent: 0,
+    notePercent: 0,
+    rhythmPercent: 0,
+    measures: bars.map((percent, i) => ({ measure: i + 1, percent })),
+    ...fields,
+  };
+}
+
+/** Two takes and a drill on the minuet: bars in every status, a weakest passage, a trend. */
+const PRACTICE_HISTORY = [
+  minuetRecord({ id: 't2', createdAt: '2026-01-02T10:00:00.000Z', overallPercent: 74 }, [40, 55, 88, 95]),
+  minuetRecord({ id: 't1', createdAt: '2026-01-01T10:00:00.000Z', overallPercent: 62 }, [30, 50, 70, 80]),
+  minuetRecord({
+    id: 'd1',
+    createdAt: '2026-01-01T09:00:00.000Z',
+    kind: 'drill',
+    startMeasure: 5,
+    endMeasure: 6,
+    tempoPercent: 100,
+    reachedTempo: 100,
+    reps: 15,
+  }),
+];
 
 export const SCREEN_STATES: readonly ScreenState[] = [
   { name: 'the main screen', reach: (page) => openApp(page) },
@@ -175,6 +240,48 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     },
   },
   {
+    name: 'finger entry',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Add fingers' }).click();
+      await expect.poll(() => page.getByRole('toolbar', { name: 'Finger number editor' }).count()).toBe(1);
+    },
+  },
+  {
+    name: 'Move notes',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Move notes' }).click();
+      await expect.poll(() => statusLine(page).textContent()).toMatch(/^Move notes is on\./);
+    },
+  },
+  {
+    name: 'the Bluetooth device panel in the shell',
+    async reach(page) {
+      await openShell(page);
+      await connectBridgeKeyboard(page);
+      await playBridge(page, [0x90, 60, 80]);
+      await page.getByText('Troubleshoot').click();
+      await expect.poll(() => page.getByText('Play a key to test · Heard C4').count()).toBe(1);
+    },
+  },
+  {
+    name: 'a Learn session paused while the piano is away',
+    async reach(page) {
+      await openShell(page);
+      await connectBridgeKeyboard(page);
+      await page.getByRole('button', { name: 'Learn', exact: true }).click();
+      await page.getByRole('button', { name: 'Start practice' }).click();
+      await page.evaluate(() => {
+        window.bridgeStandIn.script('connect', { fail: 'The piano is asleep.' });
+        window.bridgeStandIn.drop();
+      });
+      await expect
+        .poll(() => page.getByRole('alert', { name: 'Piano connection interrupted' }).count())
+        .toBe(1);
+    },
+  },
+  {
     name: 'My Scores',
     async reach(page) {
       await openApp(page);
@@ -240,6 +347,29 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       }
       await page.getByRole('button', { name: 'Finish attempt' }).click();
       await expect.poll(() => page.getByTestId('coach-summary').count(), LOADED).toBe(1);
+    },
+  },
+  {
+    name: 'the bar status, weakest passage and take trend',
+    async reach(page) {
+      await page.addInitScript((records) => {
+        localStorage.setItem('tallisk:practice-history', JSON.stringify(records));
+      }, PRACTICE_HISTORY);
+      await openMinuetWithKeyboard(page);
+      await page.getByRole('button', { name: 'Last time · Bars 1–4' }).click();
+      await expect.poll(() => page.getByTestId('take-trend').count()).toBe(1);
+    },
+  },
+  {
+    name: 'a running drill',
+    async reach(page) {
+      await openApp(page);
+      await page
+        .getByTestId('drill-card')
+        .getByRole('button', { name: /^Drill / })
+        .click();
+      await expect.poll(() => page.getByTestId('drill-step').textContent(), LOADED).toMatch(/^Step 1 of /);
+      await page.getByTestId('drill-card').getByRole('button', { name: 'Slip' }).click();
     },
   },
 ];

@@ -2,11 +2,13 @@
 // the in-page question dialog.
 import type { ComponentChildren } from 'preact';
 import { useEffect } from 'preact/hooks';
+import type { AccountController } from './account';
 import { ConfirmDialog, type ConfirmHost } from './confirm-dialog';
 import type { LibraryActions } from './library';
 import { LibraryPage } from './library-page';
 import { MainScreen, StatusLine } from './main-screen';
 import { keepFocusOnPage } from './modal-layer';
+import { SignInScreen } from './sign-in-screen';
 import type { AppState } from './state';
 
 export interface AppProps {
@@ -14,27 +16,21 @@ export interface AppProps {
   readonly actions: LibraryActions;
   readonly confirmHost: ConfirmHost;
   readonly scanPanel?: ComponentChildren;
-  /** The account entry of the navigation row (see AccountButton). */
-  readonly account?: ComponentChildren;
-  /** Opens the sign-in screen, for the welcome dialog's link. */
-  readonly openSignIn?: () => void;
-  readonly signedIn?: boolean;
+  readonly account?: AccountController;
 }
 
-export function App({ state, actions, confirmHost, scanPanel, account, openSignIn, signedIn }: AppProps) {
+export function App({ state, actions, confirmHost, scanPanel, account }: AppProps) {
   // The focus never falls to the page body when its control goes away, layers or not.
   useEffect(keepFocusOnPage, []);
+  const signInOpen = state.signInOpen.value && account !== undefined;
   return (
     <div class={`app${state.narrow.value ? ' app-narrow' : ''}`}>
-      <MainScreen
-        state={state}
-        actions={actions}
-        account={account}
-        openSignIn={openSignIn}
-        signedIn={signedIn}
-      />
-      <LibraryPage state={state} actions={actions} scanPanel={scanPanel} />
+      <MainScreen state={state} actions={actions} signInAvailable={account !== undefined} />
+      <div class="library-layer" inert={signInOpen}>
+        <LibraryPage state={state} actions={actions} scanPanel={scanPanel} />
+      </div>
       <StatusLine state={state} />
+      {account && <SignInScreen state={state} account={account} confirm={confirmHost.ask} />}
       <ConfirmDialog host={confirmHost} />
     </div>
   );

@@ -2,6 +2,15 @@
 // application state, shows the main screen at once and runs the launch steps.
 import { render } from 'preact';
 import { soundfontHostSetting } from '../platform/audio-browser';
+import { AccountClient } from '../account/account-client';
+import { checkStoredSession } from '../account/session-check';
+import { CREDENTIAL_DATABASE } from '../account/session-store';
+import { browserObjectUrls } from '../platform/blobs';
+import { buildSettings } from '../platform/build-settings';
+import { browserTimers } from '../platform/clock';
+import { browserCredentialStore } from '../platform/credentials';
+import { browserRestart } from '../platform/restart';
+import { ScanClient } from '../scanning/scan-client';
 import { browserResponseCaches } from '../platform/caches';
 import { browserClipboard } from '../platform/clipboard';
 import { browserHttp } from '../platform/http';
@@ -16,6 +25,7 @@ import { browserPageVisibility, browserScreenWake } from '../platform/wake';
 import { DeviceStorage } from '../storage/device-storage';
 import { ScoreLibrary } from '../storage/library';
 import { loadEngraverPackage } from '../view/engraver';
+import { AccountController } from './account';
 import { App } from './app';
 import { coachOf } from './coach-wiring';
 import { ConfirmHost } from './confirm-dialog';
@@ -24,9 +34,11 @@ import { watchLayout } from './layout';
 import { LibraryActions } from './library';
 import { attachOffline } from './offline-wiring';
 import { attachUpdates } from './updates-wiring';
-import { updateSettingsOfBuild } from './update-settings';
 import { wirePage } from './page-wiring';
 import { attachScoreEditing, fingerNumberHooks } from './score-editing';
+import { openScanDraft } from './scan-drafts';
+import { DrawerScanPanel } from './scan-panel';
+import { ScanPanelModel } from './scan-panel-state';
 import { transportOf } from './transport-strip';
 import { AppState } from './state';
 import { attachTakes, browserTakePorts } from './takes-wiring';
@@ -50,7 +62,9 @@ const state: AppState = new AppState({
     openScoreChanged: (id) => fingerNumberHooks(state).openScoreChanged(id),
   },
 });
-const library = new ScoreLibrary({ storage, http: browserHttp(), baseUrl: address.baseUrl() });
+const http = browserHttp();
+const settings = buildSettings(address.baseUrl());
+const library = new ScoreLibrary({ storage, http, baseUrl: address.baseUrl() });
 const confirmHost = new ConfirmHost();
 const actions = new LibraryActions({ state, library, confirm: (q) => confirmHost.ask(q, 'Remove') });
 const identity = browserIdentity();
@@ -61,7 +75,7 @@ attachTakes(
 );
 attachOffline(state, {
   library,
-  http: browserHttp(),
+  http,
   soundfontHost: soundfontHostSetting(),
   baseUrl: address.baseUrl(),
   // In the native shell the app's files come with it and no worker is registered.
@@ -71,8 +85,13 @@ const liveUpdate = identity.nativeShell ? identity.component<LiveUpdate>('LiveUp
 const updates = liveUpdate
   ? attachUpdates(state, {
       liveUpdate,
-      http: browserHttp(),
-      settings: updateSettingsOfBuild(address.baseUrl()),
+      http,
+      settings: {
+        updateOrigin: settings.updateOrigin,
+        appId: settings.appId,
+        shippedVersion: settings.bundleVersion,
+        publicKey: settings.updatePublicKey,
+      },
       now: () => Date.now(),
       confirm: (question, label) => confirmHost.ask(question, label),
       midiBridgeAvailable: () => identity.component('BluetoothMidi') !== null,
@@ -85,14 +104,43 @@ attachScoreEditing(state, {
   reopen: (id) => actions.openLibraryScore(id),
 });
 
+const accountClient = new AccountClient({
+  http,
+  baseUrl: settings.accountServiceUrl,
+  storage,
+  credentials: browserCredentialStore(CREDENTIAL_DATABASE),
+});
+const account = new AccountController({ state, client: accountClient, restart: browserRestart() });
+void account.load();
+const visibility = browserPageVisibility();
+const scanPanel = new ScanPanelModel({
+  client: new ScanClient({ http, baseUrl: settings.scanningServiceUrl, token: () => account.token() }),
+  timers: browserTimers(),
+  isVisible: () => visibility.isVisible(),
+  objectUrls: browserObjectUrls(),
+  saver: browserFileSaver(),
+  signedIn: () => state.accountUser.peek() !== null,
+  host: { openDraft: (text, jobId, title) => openScanDraft(state, actions, text, jobId, title) },
+});
+
 state.onTeardown(watchLayout(state, browserMediaConditions()));
-state.onTeardown(keepScreenAwake(state.screenWakeWanted, browserScreenWake(), browserPageVisibility()));
+state.onTeardown(keepScreenAwake(state.screenWakeWanted, browserScreenWake(), visibility));
+state.onTeardown(() => scanPanel.detach());
 wirePage(state, address, browserPageEvents());
 state.onTeardown(watchStatusGivesWay(state));
 
 const root = document.getElementById('app');
 if (root) {
-  render(<App state={state} actions={actions} confirmHost={confirmHost} />, root);
+  render(
+    <App
+      state={state}
+      actions={actions}
+      confirmHost={confirmHost}
+      account={account}
+      scanPanel={<DrawerScanPanel state={state} model={scanPanel} />}
+    />,
+    root,
+  );
 }
 
 void launch({
@@ -104,4 +152,7 @@ void launch({
   midiSupported: coachOf(state).midiSupported,
   connectMidiKeyboard: () => void coachOf(state).connectKeyboard(),
   ...(updates ? { confirmRunningBundle: () => updates.confirmWhenReady() } : {}),
+  checkStoredSession: () => checkStoredSession(accountClient),
 });
+// A password-reset link opens the sign-in screen in its reset form at once.
+if (state.resetToken.peek()) state.openSignIn(false);

@@ -1,6 +1,6 @@
 // Launch: what happens from the moment the state exists and the main screen is shown until the
 // start-up score is open. Steps of subsystems that come later are calls to their entry points.
-import { checkStoredSession, type SessionCheckResult } from '../account/session-check';
+import type { SessionCheckResult } from '../account/session-check';
 import type { PageAddress } from '../platform/page';
 import type { StoredSignIn } from '../storage/keys';
 import { KEYS } from '../storage/keys';
@@ -46,7 +46,7 @@ export async function launch(options: LaunchOptions): Promise<void> {
 
   const signIn = storage.read(KEYS.accountSession);
   if (signIn) {
-    const check = options.checkStoredSession ?? checkStoredSession;
+    const check = options.checkStoredSession ?? (async (): Promise<SessionCheckResult> => 'not-checked');
     void check(signIn)
       .then((result) => {
         if (result === 'refused') state.signInExpired.value = true;

@@ -3,12 +3,12 @@
 // toolbar with the engraved score, the practice strip and the takes, and the status line. The
 // engraved score is the heart of it: everything above the score is kept to a few short rows so
 // that its first line of music is in sight on a phone and a laptop without scrolling.
-import type { ComponentChildren } from 'preact';
 import { useSignalEffect } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { browserPageEvents } from '../platform/page';
 import { browserElementWatch } from '../platform/resize';
-import { type AccountSummary, accountHint, accountShortName } from './account-slot';
+import { shortName } from '../account/session-check';
+import { DRAFT_WARNING_SUMMARY, DRAFT_WARNING_TEXT } from '../scanning/texts';
 import { BarStrip } from './bar-strip';
 import { APP_NAME, TAGLINE } from './brand';
 import type { LibraryActions } from './library';
@@ -36,43 +36,17 @@ export function scoreTitleButton(): HTMLElement | null {
   return document.querySelector<HTMLElement>('[data-focus-home="score-title"]');
 }
 
-export interface AccountButtonProps {
-  readonly account: AccountSummary | null;
-  readonly expired: boolean;
-  readonly disabled?: boolean;
-  readonly onOpen: () => void;
+/** What the Account button shows beside its label: "Sign in again", the short name, or nothing. */
+export function accountButtonName(state: AppState): string | null {
+  const user = state.accountUser.value;
+  if (!user) return null;
+  return state.signInExpired.value ? 'Sign in again' : shortName(user);
 }
 
-/** "Account" in the navigation row, with the signed-in pianist's short name under it. */
-export function AccountButton({ account, expired, disabled, onOpen }: AccountButtonProps) {
-  const short = accountShortName(account, expired);
-  const hint = accountHint(account);
-  return (
-    <button
-      type="button"
-      class="pill pill-account"
-      title={hint}
-      aria-label={`Account. ${hint}`}
-      disabled={disabled}
-      onClick={onOpen}
-    >
-      <span>Account</span>
-      {short && <span class="account-short">{short}</span>}
-    </button>
-  );
-}
-
-export function PagesNav({
-  state,
-  onLibraryPage,
-  account,
-}: {
-  state: AppState;
-  onLibraryPage: boolean;
-  /** The account entry (see AccountButton), given by the sign-in screen's owner. */
-  account?: ComponentChildren;
-}) {
+export function PagesNav({ state, onLibraryPage }: { state: AppState; onLibraryPage: boolean }) {
   const practising = state.practising.value;
+  const user = state.accountUser.value;
+  const accountName = accountButtonName(state);
   return (
     <nav class="pages" aria-label="Your pages">
       <button
@@ -95,7 +69,16 @@ export function PagesNav({
           Upload
         </button>
       )}
-      {account}
+      <button
+        type="button"
+        class="pill pill-account"
+        title={user ? `Signed in as ${user.email}` : 'Sign in or create an account'}
+        data-testid="account-button"
+        onClick={() => state.openSignIn()}
+      >
+        Account
+        {accountName && <span class="pill-name">{accountName}</span>}
+      </button>
     </nav>
   );
 }
@@ -135,14 +118,11 @@ function StageEmpty({ state }: { state: AppState }) {
 export interface MainScreenProps {
   readonly state: AppState;
   readonly actions?: LibraryActions;
-  /** The account entry of the navigation row. */
-  readonly account?: ComponentChildren;
-  /** Opens the sign-in screen (offered by the welcome dialog). */
-  readonly openSignIn?: () => void;
-  readonly signedIn?: boolean;
+  /** The sign-in screen exists: the welcome dialog offers its link. */
+  readonly signInAvailable?: boolean;
 }
 
-export function MainScreen({ state, actions, account, openSignIn, signedIn = false }: MainScreenProps) {
+export function MainScreen({ state, actions, signInAvailable = false }: MainScreenProps) {
   const titleRef = useRef<HTMLButtonElement>(null);
   const toolsRef = useRef<HTMLButtonElement>(null);
   const [toolsOpen, setToolsOpen] = useState(false);
@@ -156,7 +136,7 @@ export function MainScreen({ state, actions, account, openSignIn, signedIn = fal
   const composer = record?.composer || 'Interactive piano score';
   const welcome = state.welcomeWanted.value && !state.resetToken.value;
   return (
-    <div class="main-screen" inert={state.libraryPageOpen.value}>
+    <div class="main-screen" inert={state.libraryPageOpen.value || state.signInOpen.value}>
       <header class="masthead">
         <div class="masthead-inner">
           <p class="brand">
@@ -200,7 +180,7 @@ export function MainScreen({ state, actions, account, openSignIn, signedIn = fal
           </h1>
           <div class="byline-row">
             <p class="composer">{composer}</p>
-            <PagesNav state={state} onLibraryPage={false} account={account} />
+            <PagesNav state={state} onLibraryPage={false} />
           </div>
         </div>
         <PiecePanel state={state} />
@@ -208,6 +188,12 @@ export function MainScreen({ state, actions, account, openSignIn, signedIn = fal
           <PlayerControls state={state} />
           <BarStrip state={state} />
         </div>
+        {state.openScoreId.value?.startsWith('scan-') && (
+          <details class="draft-warning" data-testid="draft-warning">
+            <summary>{DRAFT_WARNING_SUMMARY}</summary>
+            <p>{DRAFT_WARNING_TEXT}</p>
+          </details>
+        )}
         <div class="stage">
           <ScoreToolbar state={state} />
           <EditPalettes state={state} />
@@ -231,8 +217,8 @@ export function MainScreen({ state, actions, account, openSignIn, signedIn = fal
       {welcome && (
         <WelcomeDialog
           state={state}
-          signedIn={signedIn}
-          signIn={openSignIn}
+          signedIn={state.accountUser.value !== null}
+          signIn={signInAvailable ? () => state.openSignIn() : undefined}
           close={() => {
             state.welcomeWanted.value = false;
           }}

@@ -5,6 +5,7 @@
 // changes it); the library actions (library.ts), the screens and later subsystems change the
 // other values through the operations here.
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals';
+import type { AccountUser } from '../account/session-store';
 import type { PageAddress } from '../platform/page';
 import { type Hand, NO_PASSAGE, type PassageState, type PracticeScore, parseMusicXml } from '../score';
 import type { DeviceStorage } from '../storage/device-storage';
@@ -98,9 +99,15 @@ export class AppState {
 
   // ---- score ----
   readonly scoreText = signal('');
-  readonly score: ReadonlySignal<PracticeScore | null> = computed(() =>
-    this.scoreText.value ? parseMusicXml(this.scoreText.value) : null,
-  );
+  /** A score already read from the text being loaded, so that it is not read a second time. */
+  private handedScore: { readonly text: string; readonly score: PracticeScore } | null = null;
+  readonly score: ReadonlySignal<PracticeScore | null> = computed(() => {
+    const text = this.scoreText.value;
+    if (!text) return null;
+    const handed = this.handedScore;
+    this.handedScore = null;
+    return handed && handed.text === text ? handed.score : parseMusicXml(text);
+  });
   readonly engravingText: ReadonlySignal<string> = computed(() => engravingTextOf(this.scoreText.value));
   readonly undoList = signal<readonly string[]>([]);
   readonly redoList = signal<readonly string[]>([]);
@@ -168,6 +175,9 @@ export class AppState {
   readonly welcomeWanted = signal(false);
   /** The stored sign-in was refused by the account service. */
   readonly signInExpired = signal(false);
+  /** The account signed in for this run, once its stored sign-in has been read; null for a guest. */
+  readonly accountUser = signal<AccountUser | null>(null);
+  readonly signInOpen = signal(false);
 
   // ---- library ----
   readonly records = signal<readonly ScoreRecord[]>([]);
@@ -205,10 +215,12 @@ export class AppState {
   /**
    * The one way a new score text enters: it replaces the text, empties the edit history, clears
    * the passage and leaves a pick-up for the score's last passage. The caller sets the open score
-   * id, whether edits are saved, and the status line. A load is never saved as an edit.
+   * id, whether edits are saved, and the status line. A load is never saved as an edit. A caller
+   * that has already read the text (`parseMusicXml`) hands its score along.
    */
-  loadScoreText(text: string, scoreId: string | null, announce = false): void {
+  loadScoreText(text: string, scoreId: string | null, announce = false, read?: PracticeScore): void {
     this.hooks.stopPianoGuide();
+    this.handedScore = read ? { text, score: read } : null;
     batch(() => {
       this.pendingPickUp.value = { scoreId, announce };
       this.undoList.value = [];
@@ -396,6 +408,19 @@ export class AppState {
       });
     }
   }
+
+  // ---- the sign-in screen ----
+
+  /** Opens the sign-in screen; from the Account button My Scores closes first, keeping the focus. */
+  openSignIn(closeLibrary = true): void {
+    // Where the focus goes back to: taken now, before the page behind the screen turns inert.
+    this.signInOpener = typeof document === 'undefined' ? null : document.activeElement;
+    if (closeLibrary && this.libraryPageOpen.value) this.closeLibraryPage(false);
+    this.signInOpen.value = true;
+  }
+
+  /** The element that had the focus when the sign-in screen opened. */
+  signInOpener: unknown = null;
 
   // ---- lifecycle ----
 

@@ -26,6 +26,7 @@ import { Transport, type TransportSettingName } from '../playback/transport';
 import { PLAYBACK_COUNT_IN, PLAYBACK_COUNTDOWN, type PlaybackState } from '../playback/transport-texts';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
+import { hookedCoach, hookedDrill } from './transport-hooks';
 
 export interface TransportPorts {
   readonly audio: AudioOutput;
@@ -148,6 +149,8 @@ export function attachTransport(state: AppState, ports: TransportPorts): AppTran
         state.selectedNote.value = index;
       },
       coachSessionRunning: () => state.coachState.peek() !== 'idle',
+      // Drills play the written notes only with the piano guide on.
+      guideOn: () => state.settings.pianoGuide.peek(),
     },
     settings: {
       read: (name) => state.settings[SETTING_NAMES[name]].peek(),
@@ -158,6 +161,8 @@ export function attachTransport(state: AppState, ports: TransportPorts): AppTran
     clock: ports.clock,
     timers: ports.timers,
     frames: ports.frames,
+    drill: hookedDrill(state),
+    coach: hookedCoach(state),
   });
   // A new score text (another score, or an edit) silences what the old one was playing, and
   // the playhead's position belonged to the old score.

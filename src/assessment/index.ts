@@ -6,3 +6,5 @@ export * from './take-scoring';
 export * from './evenness';
 export * from './fluency';
 export * from './legato';
+export * from './history';
+export * from './history-views';

@@ -136,6 +136,24 @@ export interface CoachSessionHost<R> {
   setControls(controls: SessionControls | null): void;
   setLastSession(record: LastSessionRecord): void;
   setFlowOrigin(origin: FlowOrigin | null): void;
+  /** A Learn or Flow run that gave a result, for the practice history. */
+  recordRun?(run: CoachRunRecord): void;
+}
+
+/**
+ * What a finished Learn or Flow run says per bar: the share of the attacks it reached that were
+ * played right (in Learn, without a wrong key first), as whole percentages.
+ */
+export interface CoachRunRecord {
+  readonly mode: CoachMode;
+  readonly scoreId: string | null;
+  /** The range's bars, 0-based. */
+  readonly startIndex: number;
+  readonly endIndex: number;
+  readonly hands: Hand;
+  readonly tempoPercent: number;
+  readonly overallPercent: number;
+  readonly bars: readonly { readonly measureIndex: number; readonly percent: number }[];
 }
 
 /** The piano guide as a session drives it. */

@@ -9,6 +9,7 @@
 // practice screen shows goes out through the host. Times from the keyboard are milliseconds on
 // the monotonic clock; attack and Flow-event times are seconds from the start of the attempt.
 import type { Clock, TimerHandle, Timers } from '../platform/clock';
+import { percentOf } from '../score/percent';
 import {
   activeSegmentPractice,
   barLabel,
@@ -282,6 +283,8 @@ class SessionRun<M extends SessionKeyboard, R extends TempoEvidence> {
 
   // Learn.
   private engine: LearnEngine | null = null;
+  /** Wrong keys per attack index, for the run's per-bar record. */
+  private learnSlips = new Map<number, number>();
   private lastSustain: boolean | null = null;
   /** Held keys are being reset: the key-ups that the manager reports for them are not news. */
   private clearingKeys = false;
@@ -445,7 +448,43 @@ class SessionRun<M extends SessionKeyboard, R extends TempoEvidence> {
         : { ...last, state: 'attempt-finished', expectedAttackIndex: this.attempted },
     );
     if (plan.mode === 'flow') this.finishFlow(completed);
+    this.recordRun(completed ? attacks.length : this.attempted);
     host.showStatus(SESSION_TEXT.ended(plan.mode, plan.label, completed));
+  }
+
+  /** The run's result per bar, over the attacks it reached, for the practice history. */
+  private recordRun(reached: number): void {
+    const { host, plan, attacks } = this;
+    if (!host.recordRun || reached <= 0) return;
+    const right = new Set<string>();
+    for (const e of this.events) if (e.correct) right.add(e.expectedQuarter.toFixed(3));
+    const perBar = new Map<number, { count: number; clean: number }>();
+    let clean = 0;
+    for (let i = 0; i < Math.min(reached, attacks.length); i++) {
+      const attack = attacks[i] as SessionAttack;
+      const ok =
+        plan.mode === 'learn' ? !this.learnSlips.has(i) : right.has(routePosition(attack).toFixed(3));
+      const bar = perBar.get(attack.measureIndex) ?? { count: 0, clean: 0 };
+      bar.count++;
+      if (ok) {
+        bar.clean++;
+        clean++;
+      }
+      perBar.set(attack.measureIndex, bar);
+    }
+    const ctx = plan.session;
+    host.recordRun({
+      mode: plan.mode,
+      scoreId: ctx.scoreId,
+      startIndex: plan.range.startMeasureIndex,
+      endIndex: plan.range.endMeasureIndex,
+      hands: ctx.hands,
+      tempoPercent: ctx.tempoPercent,
+      overallPercent: percentOf(clean, Math.min(reached, attacks.length)),
+      bars: [...perBar]
+        .sort((a, b) => a[0] - b[0])
+        .map(([measureIndex, bar]) => ({ measureIndex, percent: percentOf(bar.clean, bar.count) })),
+    });
   }
 
   private finishFlow(completed: boolean): void {
@@ -602,8 +641,15 @@ class SessionRun<M extends SessionKeyboard, R extends TempoEvidence> {
       this.startMs = event.at;
       host.show({ practiceState: 'recording' });
     }
+    const before = this.coach;
     const update = event.type === 'down' ? engine.keyDown(event.pitch) : engine.keyUp(event.pitch);
-    this.setCoach(coachStateOf(update));
+    const state = coachStateOf(update);
+    const slips = state.mistakes - (before?.mistakes ?? 0);
+    if (slips > 0) {
+      const at = before?.expectedAttackIndex ?? 0;
+      this.learnSlips.set(at, (this.learnSlips.get(at) ?? 0) + slips);
+    }
+    this.setCoach(state);
     this.log.record({
       at: event.at,
       stage: event.type === 'down' ? 'learn-down' : 'learn-up',
@@ -637,6 +683,7 @@ class SessionRun<M extends SessionKeyboard, R extends TempoEvidence> {
     this.startMs = null;
     this.resetLeg();
     engine.restart();
+    this.learnSlips.clear();
     this.lastSustain = this.manager.sustainDown;
     let update = engine.setSustain(this.manager.sustainDown);
     if (this.host.interrupted()) update = engine.pause();

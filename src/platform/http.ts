@@ -16,6 +16,8 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
   /** Skip the browser's HTTP cache. */
   readonly bypassCache?: boolean;
+  /** Send no cookies or other ambient credentials (services that take a bearer token). */
+  readonly omitCredentials?: boolean;
 }
 
 export interface HttpResponse {
@@ -71,6 +73,7 @@ export function browserHttp(): HttpClient {
         body,
         signal: controller.signal,
         cache: request.bypassCache ? 'no-store' : 'default',
+        credentials: request.omitCredentials ? 'omit' : 'same-origin',
       });
       return {
         status: response.status,

@@ -1,5 +1,7 @@
 // Handing a file to the pianist: in the browser a download of the text under the given name.
 // Tests swap in a recorder.
+import { browserTimers } from './clock';
+import { browserDownloads } from './download';
 
 export interface FileSaver {
   /** Saves the text as a file; throws when the platform refuses. */
@@ -7,23 +9,10 @@ export interface FileSaver {
 }
 
 export function browserFileSaver(): FileSaver {
+  const downloads = browserDownloads(browserTimers());
   return {
-    save(name, type, text) {
-      const url = URL.createObjectURL(new Blob([text], { type }));
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      document.body.appendChild(link);
-      try {
-        link.click();
-      } finally {
-        link.remove();
-        // The download has taken its copy once the click has run; a moment later the URL can go.
-        window.setTimeout(() => URL.revokeObjectURL(url), 1000);
-      }
-    },
+    // The download has taken its copy once the click has run; a moment later the URL can go.
+    save: (name, type, text) => downloads.offer(new TextEncoder().encode(text), name, type, 10_000),
   };
 }
 

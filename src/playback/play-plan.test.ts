@@ -51,7 +51,9 @@ describe('buildPlayPlan', () => {
   });
 
   it('adds one beat of the next bar with the loop tail, but not past the end or during a drill', () => {
-    const s = score([quarters(), quarters(), note('C4', 3)], { beats: 3 });
+    const s = score([quarters(['C4', 'D4', 'E4']), quarters(['C4', 'D4', 'E4']), note('C4', 3)], {
+      beats: 3,
+    });
     const looped = playRange(s, { startQuarter: 0, endQuarter: 3 }, true);
     const withTail = plan(s, { range: looped, loopTail: true });
     expect(withTail.barOrder).toEqual([0, 1]);

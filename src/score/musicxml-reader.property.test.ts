@@ -30,7 +30,23 @@ const busy = doc([
     '<barline><ending type="stop" number="1"/></barline><direction><sound segno="a" fine="yes"/></direction>',
 ]);
 
-const NUMBERS = ['-4', '0', '-0', 'NaN', 'INF', '1e9', '1e308', '', '3+2', ' 7 ', '0.0001', '-1e-9'];
+const NUMBERS = [
+  '-4',
+  '0',
+  '-0',
+  'NaN',
+  'INF',
+  '1e9',
+  '1e308',
+  '',
+  '3+2',
+  ' 7 ',
+  '0.0001',
+  '-1e-9',
+  '1e19',
+  '1e-308',
+  '4.5',
+];
 
 type Mutation =
   | { kind: 'drop'; at: number }
@@ -90,21 +106,27 @@ describe('mangled documents', () => {
   it.each([
     ['twinkle', twinkle],
     ['a busy two-bar score', busy],
-  ])('never make the reader throw or give an ill-formed score (%s)', (_name, source) => {
-    expect(scoreProblems(parseMusicXml(source))).toEqual([]);
-    fc.assert(
-      fc.property(
-        fc.array(mutation, { maxLength: 12 }),
-        fc.option(fc.nat(), { freq: 4 }),
-        (mutations, cut) => {
-          const text = mangle(source, mutations, cut);
-          const score = parseMusicXml(text);
-          expect(scoreProblems(score)).toEqual([]);
-        },
-      ),
-      { numRuns: 300, seed: 20261223 },
-    );
-  });
+  ])(
+    'never make the reader throw or give an ill-formed score (%s)',
+    (_name, source) => {
+      expect(scoreProblems(parseMusicXml(source))).toEqual([]);
+      fc.assert(
+        fc.property(
+          fc.array(mutation, { maxLength: 12 }),
+          fc.option(fc.nat(), { freq: 4 }),
+          (mutations, cut) => {
+            const text = mangle(source, mutations, cut);
+            const score = parseMusicXml(text);
+            expect(scoreProblems(score)).toEqual([]);
+          },
+        ),
+        { numRuns: 300, seed: 20261223 },
+      );
+      // 300 mangled documents take about a second alone, several on a machine busy with the
+      // browser tests: the limit is for a hang, not for speed.
+    },
+    60_000,
+  );
 
   it.each([
     ['text that is not XML', 'just words'],

@@ -109,12 +109,14 @@ describe('bar lengths', () => {
       [0, 1],
     ],
     ['a pick-up numbered "0"', ['number="0"', 'number="1"'], [attrs() + q(), full], [1, 4], [0, 1]],
+    // Exporters split a bar at a repeat sign or a volta into two measure elements and mark
+    // neither implicit; each half is as long as it holds, or silence would be heard at the split.
     [
       'a short first bar not marked implicit',
       ['number="1"', 'number="2"'],
       [attrs() + q(), full],
-      [4, 4],
-      [0, 4],
+      [1, 4],
+      [0, 1],
     ],
     [
       'a closing bar completing the pick-up',
@@ -127,8 +129,27 @@ describe('bar lengths', () => {
       'a closing bar not completing it',
       ['number="0"', 'number="1"', 'number="2"'],
       [attrs() + q(), full, n('C', 4, 2)],
-      [1, 4, 4],
+      [1, 4, 2],
       [0, 1, 5],
+    ],
+    [
+      'a bar split at a repeat sign, neither half implicit',
+      ['number="1"', 'number="2"', 'number="2"', 'number="3"'],
+      [
+        attrs() + full,
+        `${q()}${q()}${q()}<barline location="right"><repeat direction="backward"/></barline>`,
+        `<barline location="left"><repeat direction="forward"/></barline>${q()}`,
+        full,
+      ],
+      [4, 3, 1, 4],
+      [0, 4, 7, 8],
+    ],
+    [
+      'a bar holding only a rest of its own length',
+      ['number="1"', 'number="2"'],
+      [attrs(1, 3, 4) + rest(3), rest(3)],
+      [3, 3],
+      [0, 3],
     ],
     [
       'an implicit bar inside the piece',
@@ -137,12 +158,14 @@ describe('bar lengths', () => {
       [4, 2, 4],
       [0, 4, 6],
     ],
+    // A cadenza, or a bar lengthened in the notation program, is played whole before the next
+    // bar starts; keeping the signature's length made its last notes overlap the next bar.
     [
       'a bar holding more than its time signature',
       ['number="1"', 'number="2"'],
       [attrs() + full + q(), full],
-      [4, 4],
-      [0, 4],
+      [5, 4],
+      [0, 5],
     ],
   ])('%s', (_name, barAttrs, bars, lengths, starts) => {
     const score = parseMusicXml(doc(bars, { barAttrs }));
@@ -150,10 +173,11 @@ describe('bar lengths', () => {
     expect(score.measures.map((m) => m.startQuarter)).toEqual(starts);
   });
 
-  it('lets the fifth quarter of a 4/4 bar start where the next bar starts', () => {
+  it('plays the fifth quarter of an overfull 4/4 bar before the next bar starts', () => {
     const score = parseMusicXml(doc([attrs() + full + q('G'), full]));
     const fifth = score.notes[4]!;
-    expect(fifth.absoluteStart).toBe(score.measures[1]!.startQuarter);
+    expect(fifth.absoluteStart).toBe(4);
+    expect(score.measures[1]!.startQuarter).toBe(5);
     expect(fifth.measureIndex).toBe(0);
   });
 });
@@ -178,7 +202,7 @@ describe('placing notes', () => {
     expect(score.renderedNoteIndices).toEqual([0, 1]);
   });
 
-  it('keeps a cursor per staff and voice and ignores backup for note positions', () => {
+  it('places a second staff after a backup to the start of the bar', () => {
     const body =
       attrs() +
       q('C', 5) +
@@ -196,6 +220,53 @@ describe('placing notes', () => {
     expect(score.measures[0]!.staffTotals).toEqual({ '1': 4, '2': 2 });
   });
 
+  // A voice that enters mid-bar is written as a backup to the point where it starts: hidden
+  // notes that spell out a trill, or a second line after a long note. Placing every voice at
+  // the bar's start made ornaments sound beats early.
+  it('places a voice entering after a partial backup where the backup leaves it', () => {
+    const body =
+      attrs(4) +
+      n('D', 5, 16, { voice: '1' }) +
+      '<backup><duration>8</duration></backup>' +
+      n('E', 5, 2, { voice: '2' }) +
+      n('D', 5, 2, { voice: '2' }) +
+      n('C', 5, 4, { voice: '2' });
+    const score = parseMusicXml(doc([body]));
+    expect(score.notes.map((x) => [x.pitch, x.onset])).toEqual([
+      ['D5', 0],
+      ['E5', 2],
+      ['D5', 2.5],
+      ['C5', 3],
+    ]);
+    expect(score.measures[0]!.quarterLength).toBe(4);
+  });
+
+  it('plays two lines that share a voice number together, not one after the other', () => {
+    const body =
+      attrs() +
+      q('E', 5) +
+      q('F', 5) +
+      '<backup><duration>2</duration></backup>' +
+      q('C', 5) +
+      q('D', 5) +
+      q('G', 5) +
+      q('A', 5);
+    const score = parseMusicXml(doc([body]));
+    expect(score.notes.map((x) => x.onset)).toEqual([0, 1, 0, 1, 2, 3]);
+  });
+
+  it('gives a chord tone after a grace note the grace note onset, and a cross-staff tone its chord onset', () => {
+    const body =
+      attrs() +
+      q() +
+      n('B', 4, 0, { grace: true }) +
+      n('D', 5, 0, { grace: true, chord: true }) +
+      n('C', 5, 1) +
+      n('G', 3, 1, { chord: true, staff: '2' });
+    const score = parseMusicXml(doc([body]));
+    expect(score.notes.map((x) => x.onset)).toEqual([0, 0.875, 0.875, 1, 1]);
+  });
+
   it.each([
     [
       'a voice-bound forward moves its own voice',
@@ -208,8 +279,13 @@ describe('placing notes', () => {
       3,
     ],
     [
-      'a bare forward of staff 2 waits for a staff-2 note',
+      'a forward moves the position whatever its staff',
       `<forward><duration>3</duration><staff>2</staff></forward>${n('G', 4, 1, { voice: '2' })}`,
+      3,
+    ],
+    [
+      'a backup never goes before the bar',
+      `${q()}<backup><duration>5</duration></backup>${n('G', 4, 1, { voice: '2' })}`,
       0,
     ],
   ])('%s', (_name, body, onset) => {
@@ -310,10 +386,10 @@ describe('ties', () => {
     const body =
       attrs() +
       n('C', 5, 2, { voice: '1', inner: tie('start') }) +
-      '<backup><duration>2</duration></backup>' +
+      n('C', 5, 2, { voice: '1', inner: tie('stop') }) +
+      '<backup><duration>4</duration></backup>' +
       n('G', 4, 2, { voice: '2' }) +
-      n('C', 5, 2, { voice: '2', inner: tie('stop') }) +
-      n('C', 5, 2, { voice: '1', inner: tie('stop') });
+      n('C', 5, 2, { voice: '2', inner: tie('stop') });
     const score = parseMusicXml(doc([body]));
     expect(score.notes.filter((x) => x.isTieContinuation).map((x) => x.voice)).toEqual(['1']);
   });
@@ -409,6 +485,23 @@ describe('navigation marks', () => {
   });
 });
 
+describe('da capo', () => {
+  const words = (text: string) =>
+    `<direction><direction-type><words>${text}</words></direction-type></direction>`;
+  it.each([
+    ['a dacapo sound', '<direction><sound dacapo="yes"/></direction>', 1],
+    ['the words "D.C. al Fine"', words('D.C. al Fine'), 1],
+    ['the words "Da Capo al Coda"', words('Da Capo al Coda'), 1],
+    ['the words "d. c."', words('d. c.'), 1],
+    ['a dacapo sound of "no"', '<direction><sound dacapo="no"/></direction>', null],
+    ['the words "D.S. al Fine"', words('D.S. al Fine'), null],
+    ['words that only hold the letters', words('Andante DC'), null],
+  ])('%s marks the bar', (_name, direction, bar) => {
+    const score = parseMusicXml(doc([attrs() + q(), q() + direction]));
+    expect(score.navigation.daCapoMeasureIndex).toBe(bar);
+  });
+});
+
 describe('dynamics and feel', () => {
   it('carries the gain of the last dynamic mark to later notes in document order', () => {
     const dyn = (mark: string) =>
@@ -444,7 +537,7 @@ describe('absurd numbers', () => {
       '<attributes><divisions>NaN</divisions><time><beats>3+2</beats><beat-type>x</beat-type></time></attributes>',
     ],
   ])('%s keep the carried values', (_name, attributes) => {
-    const score = parseMusicXml(doc([attrs(2, 3, 4) + n('C', 4, 2), attributes + n('C', 4, 2)]));
+    const score = parseMusicXml(doc([attrs(2, 3, 4) + n('C', 4, 6), attributes + n('C', 4, 6)]));
     expect(score.measures[1]).toMatchObject({ beats: 3, beatType: 4, divisions: 2, quarterLength: 3 });
     for (const note of score.notes) expect(Number.isFinite(note.absoluteStart)).toBe(true);
   });

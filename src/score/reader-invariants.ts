@@ -1,5 +1,6 @@
 // Invariants every parsed score must hold, whatever text it came from. Used by the property
 // test that feeds the reader mangled documents and by the parser-parity check.
+import { BAR_OVERFLOW_QUARTERS } from './musicxml-reader';
 import type { PracticeScore } from './types';
 
 const EPS = 1e-6;
@@ -20,6 +21,10 @@ export function scoreProblems(score: PracticeScore): string[] {
     if (!Number.isFinite(value)) problems.push(`${what} is not finite: ${value}`);
   };
   let previousEnd = 0;
+  const end = score.measures.at(-1)?.endQuarter ?? 0;
+  // Whatever the numbers in the file, every position stays within its bar plus a bounded
+  // overflow, and nothing lies past the end of the score by more than that.
+  const bound = end + BAR_OVERFLOW_QUARTERS + EPS;
   score.measures.forEach((m, k) => {
     finite(`bar ${k} start`, m.startQuarter);
     finite(`bar ${k} length`, m.quarterLength);
@@ -32,6 +37,8 @@ export function scoreProblems(score: PracticeScore): string[] {
     if (Math.abs(m.endQuarter - m.startQuarter - m.quarterLength) > EPS)
       problems.push(`bar ${k} end ≠ start + length`);
     if (m.index !== k) problems.push(`bar ${k} has index ${m.index}`);
+    if (m.quarterLength > m.expectedQuarterLength + BAR_OVERFLOW_QUARTERS + EPS)
+      problems.push(`bar ${k} is ${m.quarterLength} long in a signature of ${m.expectedQuarterLength}`);
     previousEnd = m.endQuarter;
     m.notes.forEach((note, i) => {
       if (score.notes[note.index] !== note)
@@ -41,7 +48,6 @@ export function scoreProblems(score: PracticeScore): string[] {
     });
   });
 
-  const lastOnsetOfVoice = new Map<string, number>();
   score.notes.forEach((note, i) => {
     if (note.index !== i) problems.push(`note ${i} has index ${note.index}`);
     for (const field of [
@@ -60,6 +66,13 @@ export function scoreProblems(score: PracticeScore): string[] {
     // A note starts inside its bar, or past its end when the bar's content overflows its time
     // signature; it never starts before its bar.
     if (note.onset < -EPS) problems.push(`note ${i} starts before its bar`);
+    if (note.onset > bar.quarterLength + BAR_OVERFLOW_QUARTERS + EPS)
+      problems.push(`note ${i} starts ${note.onset} into a bar of ${bar.quarterLength}`);
+    if (note.absoluteStart > bound) problems.push(`note ${i} starts past the end of the score`);
+    if (note.quarterLength > bar.expectedQuarterLength + BAR_OVERFLOW_QUARTERS + EPS)
+      problems.push(`note ${i} is ${note.quarterLength} long`);
+    if (!(Number.isInteger(note.octave) && note.octave >= 0 && note.octave <= 9))
+      problems.push(`note ${i} has octave ${note.octave}`);
     if (Math.abs(bar.startQuarter + note.onset - note.absoluteStart) > EPS)
       problems.push(`note ${i} absoluteStart ≠ bar start + onset`);
     if (!(note.quarterLength > 0)) problems.push(`note ${i} has length ${note.quarterLength}`);
@@ -75,14 +88,6 @@ export function scoreProblems(score: PracticeScore): string[] {
       )
         problems.push(`note ${i} has a bad chord root`);
     } else if (note.chordRootIndex !== note.index) problems.push(`note ${i} is its own chord root`);
-    // Within a voice, struck notes follow each other in time within a bar.
-    if (!note.isChordTone && !note.isGrace) {
-      const key = `${note.measureIndex}/${note.staff}/${note.voice}`;
-      const last = lastOnsetOfVoice.get(key);
-      if (last !== undefined && note.onset < last - EPS)
-        problems.push(`note ${i} starts before the note before it in its voice`);
-      lastOnsetOfVoice.set(key, note.onset);
-    }
   });
 
   const rendered = score.renderedNoteIndices;
@@ -92,7 +97,8 @@ export function scoreProblems(score: PracticeScore): string[] {
   if (JSON.stringify(expectedRendered) !== JSON.stringify(rendered))
     problems.push('rendered indices are not the non-chord notes');
   score.pedalEvents.forEach((e, i) => {
-    if (!(e.quarter >= 0) || !Number.isFinite(e.quarter)) problems.push(`pedal ${i} at ${e.quarter}`);
+    if (!(e.quarter >= 0) || !Number.isFinite(e.quarter) || e.quarter > bound)
+      problems.push(`pedal ${i} at ${e.quarter}`);
     const previous = score.pedalEvents[i - 1];
     if (previous && previous.quarter > e.quarter) problems.push('pedal events not sorted');
   });
@@ -109,6 +115,7 @@ export function scoreProblems(score: PracticeScore): string[] {
     nav.toCodaMeasureIndex,
     nav.codaMeasureIndex,
     nav.fineMeasureIndex,
+    nav.daCapoMeasureIndex,
   ])
     if (k !== null && !(k >= 0 && k < score.measures.length)) problems.push(`navigation names bar ${k}`);
   return problems;

@@ -13,16 +13,9 @@ interface Facts {
   readonly navigation?: { readonly value: { readonly jumps: readonly { bar: number; jumpTo: string }[] } };
 }
 
-/**
- * The order the route must give: the program's own, except that a da capo is not followed (the
- * reader does not record it), so a piece plays on from its D.C. bar as if it were not there.
- */
+/** The order the route must give: the program's own, its da capo jumps included. */
 function expectedOrder(facts: Facts): readonly number[] {
-  const played = facts.playedBarOrder.value;
-  const daCapo = facts.navigation?.value.jumps.find((j) => j.jumpTo === 'start');
-  if (!daCapo) return played;
-  const at = played.indexOf(daCapo.bar);
-  return played.slice(0, at + 1);
+  return facts.playedBarOrder.value;
 }
 
 function fixtures(): [string, Facts][] {

@@ -51,9 +51,15 @@ describe('playbackRoute', () => {
       [0, 1, 2, 3, 4, 5, 2, 3],
     ],
     ['D.S. al Coda', ['', 'segno', 'tocoda', '', 'ds', '', 'coda', ''], [0, 1, 2, 3, 4, 1, 2, 6, 7]],
-    // A da capo is not recorded by the reader, so the route plays on past it.
-    ['D.C. al Fine, not followed', ['', 'fine', '', 'dc'], [0, 1, 2, 3]],
-    ['D.C. al Coda, not followed', ['', 'tocoda', 'dc', 'coda', ''], [0, 1, 2, 3, 4]],
+    // A da capo used to play on past the mark; the notation program goes back to the top.
+    ['D.C. al Fine', ['', 'fine', '', 'dc'], [0, 1, 2, 3, 0, 1]],
+    ['D.C. al Coda', ['', 'tocoda', 'dc', 'coda', ''], [0, 1, 2, 0, 1, 3, 4]],
+    [
+      'D.C. after a repeat: the repeat is not taken again',
+      ['|:', ':|', 'fine', 'dc'],
+      [0, 1, 0, 1, 2, 3, 0, 1, 2],
+    ],
+    ['D.C. and a later D.S.: only the first jump is taken', ['segno', 'dc', 'ds', ''], [0, 1, 0, 1, 2, 3]],
     [
       'a repeat inside the D.S. section is not taken again',
       ['', 'segno', '|:', ':|', 'ds', ''],

@@ -176,6 +176,14 @@ function computeRoute(score: PracticeScore): number[] {
       c = segno;
       continue;
     }
+    // A da capo goes back to the top like a D.S. whose segno is the first bar, and is taken
+    // once; Fine and To Coda after it work as after a D.S.
+    if (!afterJump && c === nav.daCapoMeasureIndex) {
+      afterJump = true;
+      codaArmed = true;
+      c = 0;
+      continue;
+    }
     if (backwardSet.has(c) && (taken.get(c) ?? 0) < allowedTakes(c)) {
       taken.set(c, (taken.get(c) ?? 0) + 1);
       c = repeatTarget(c);

@@ -80,6 +80,8 @@ export interface ScoreNavigation {
   readonly toCodaMeasureIndex: number | null;
   readonly codaMeasureIndex: number | null;
   readonly fineMeasureIndex: number | null;
+  /** Bar with a da capo: a `sound` carrying `dacapo`, or the words "D.C." or "Da Capo". */
+  readonly daCapoMeasureIndex: number | null;
   readonly forwardRepeatMeasureIndices: readonly number[];
   readonly backwardRepeatMeasureIndices: readonly number[];
   /** Bar index → the ending (volta) numbers that cover the bar, e.g. ["1", "2"]. */
@@ -97,6 +99,8 @@ export interface PedalEvent {
 
 export interface ScoreMeta {
   readonly title: string;
+  /** The composer named in the score's identification (absent when none). */
+  readonly composer?: string;
   /** Quarter notes per minute of the first bar. */
   readonly tempo: number;
   readonly beats: number;

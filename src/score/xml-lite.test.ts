@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseXmlLite } from './xml-lite';
+import { entityExpansionLimit, MAX_XML_DEPTH, parseXmlLite, readXmlLite } from './xml-lite';
 
 describe('parseXmlLite', () => {
   it('builds elements with local names, decoded attributes and text in document order', () => {
@@ -25,5 +25,47 @@ describe('parseXmlLite', () => {
 
   it('refuses absurd nesting instead of overflowing the stack', () => {
     expect(parseXmlLite('<a>'.repeat(200_000) + '</a>'.repeat(200_000))).toBeNull();
+  });
+
+  const flat = (value: number, refs: number) =>
+    `<!DOCTYPE a [<!ENTITY e "${'x'.repeat(value)}">]><a>${'&e;'.repeat(refs)}</a>`;
+
+  it.each([
+    ['a mismatched tag on line 3', '<a>\n<b>\n</c></a>', 'not-well-formed', 3],
+    ['a control character on line 2', '<a>\n\u0007</a>', 'not-well-formed', 2],
+    ['an undefined entity', '<a>\n&nope;</a>', 'entity', 2],
+    ['an external entity', '<!DOCTYPE a [<!ENTITY x SYSTEM "file:///etc/passwd">]><a>&x;</a>', 'entity', 1],
+    ['an entity of other entities', '<!DOCTYPE a [<!ENTITY b "&a;&a;">]><a>&b;</a>', 'entity', 1],
+    ['one flat entity referenced 2,000 times', flat(100_000, 2000), 'too-large', 1],
+    [
+      'the same entity in an attribute',
+      flat(100_000, 0).replace('<a>', `<a b="${'&e;'.repeat(200)}">`),
+      'too-large',
+      1,
+    ],
+    [
+      'nesting past the limit',
+      '<a>'.repeat(MAX_XML_DEPTH + 1) + '</a>'.repeat(MAX_XML_DEPTH + 1),
+      'too-large',
+      1,
+    ],
+  ])('says why it refuses %s', (_name, text, fault, line) => {
+    expect(readXmlLite(text)).toMatchObject({ root: null, fault, line });
+  });
+
+  it('expands a flat entity up to the cap and refuses one reference more', () => {
+    // Ten references of 100,000 characters fit in the cap of a small document; the cap is ten
+    // times the document plus a megabyte, so the count that breaks it follows from the length.
+    expect(readXmlLite(flat(100_000, 10)).root?.textContent.length).toBe(1_000_000);
+    const fits = (refs: number) => refs * 100_000 <= entityExpansionLimit(flat(100_000, refs).length);
+    let refs = 10;
+    while (fits(refs + 1)) refs++;
+    expect(readXmlLite(flat(100_000, refs)).fault).toBeNull();
+    expect(readXmlLite(flat(100_000, refs + 1)).fault).toBe('too-large');
+  });
+
+  it('accepts nesting up to the limit', () => {
+    const text = '<a>'.repeat(MAX_XML_DEPTH) + '</a>'.repeat(MAX_XML_DEPTH);
+    expect(readXmlLite(text).fault).toBeNull();
   });
 });

@@ -88,6 +88,21 @@ describe('bar checks', () => {
     expect(checkBars(pickup)).toEqual([]);
   });
 
+  // Bars take the length of what they hold, so a bar split at a repeat sign is short on the time
+  // line like a bar that lost a beat; only the split one is meant.
+  it('lets the two halves of a split bar be, and still finds a lone short bar', () => {
+    const split = parseMusicXml(
+      doc([
+        `${attrs()}${n('C', 4, 4)}`,
+        `${n('D', 4, 3)}`,
+        `${n('E', 4, 1)}`,
+        `${n('F', 4, 3)}`,
+        `${n('G', 4, 4)}`,
+      ]),
+    );
+    expect(checkBars(split).map((f) => [f.measureIndex, f.code])).toEqual([[3, 'short-bar']]);
+  });
+
   it('names the first bar of a repeated number once, and groups findings by bar', () => {
     const numbered = parseMusicXml(
       doc(['', `${n('C', 4, 4)}`, `${n('C', 4, 4)}`, `${n('C', 4, 4)}`], {

@@ -44,10 +44,42 @@ export function formatBeats(quarters: number, beatType: number): string {
 
 const TOLERANCE = 0.01;
 
+function timeLineLength(bar: PracticeScore['measures'][number]): number {
+  return Number.isFinite(bar.quarterLength) ? bar.quarterLength : bar.expectedQuarterLength;
+}
+
+function shortOnTimeLine(bar: PracticeScore['measures'][number]): boolean {
+  return timeLineLength(bar) < bar.expectedQuarterLength - TOLERANCE;
+}
+
+/**
+ * The bars meant to be short on the time line: the closing bar, and both halves of a written bar
+ * that the exporter split in two at a repeat sign or a volta (two neighbours, each short, that
+ * add up to one whole bar; paired from the start, so each bar belongs to one pair at most). The
+ * reader gives every bar the length of what it holds, so being short on the time line alone no
+ * longer tells a split bar from one that lost a beat.
+ */
+function writtenShortBars(score: PracticeScore): Set<number> {
+  const bars = score.measures;
+  const meant = new Set<number>();
+  if (bars.length > 0 && shortOnTimeLine(bars[bars.length - 1]!)) meant.add(bars.length - 1);
+  for (let k = 0; k + 1 < bars.length; k++) {
+    const a = bars[k]!;
+    const b = bars[k + 1]!;
+    if (!shortOnTimeLine(a) || !shortOnTimeLine(b)) continue;
+    if (Math.abs(a.expectedQuarterLength - b.expectedQuarterLength) > TOLERANCE) continue;
+    if (Math.abs(timeLineLength(a) + timeLineLength(b) - a.expectedQuarterLength) > TOLERANCE) continue;
+    meant.add(k).add(k + 1);
+    k += 1;
+  }
+  return meant;
+}
+
 /** The findings of every bar, by bar, in the order they were found within a bar. */
 export function checkBars(score: PracticeScore): BarFinding[] {
   const findings: BarFinding[] = [];
   const firstWithNumber = new Map<string, number>();
+  const meantShort = writtenShortBars(score);
   for (const bar of score.measures) {
     const k = bar.index;
     const add = (code: FindingCode, message: string) => findings.push({ measureIndex: k, code, message });
@@ -55,8 +87,7 @@ export function checkBars(score: PracticeScore): BarFinding[] {
       add('empty-bar', 'This bar has no notes or rests at all — recognition probably dropped it.');
     }
     const expected = bar.expectedQuarterLength;
-    const onTimeLine = Number.isFinite(bar.quarterLength) ? bar.quarterLength : expected;
-    const shortOnTimeLine = onTimeLine < expected - TOLERANCE;
+    const meant = meantShort.has(k);
     const signature = `${bar.beats}/${bar.beatType}`;
     for (const [staff, total] of Object.entries(bar.staffTotals)) {
       const difference = total - expected;
@@ -64,7 +95,7 @@ export function checkBars(score: PracticeScore): BarFinding[] {
       const hand = staffHandText(staff);
       const written = formatBeats(total, bar.beatType);
       if (difference < 0) {
-        if (k === 0 || shortOnTimeLine) continue;
+        if (k === 0 || meant) continue;
         add(
           'short-bar',
           `The ${hand} adds up to ${written} of the ${formatBeats(expected, bar.beatType)} beats in a ${signature} bar.`,

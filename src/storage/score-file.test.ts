@@ -1,14 +1,19 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { fileFromContent } from '../platform/files';
+import { parseMusicXml } from '../score';
 import {
   addedScoreId,
   addedScoreTitle,
   composerOf,
+  entityMessage,
   isMusicXmlFile,
+  NOT_A_SCORE,
   NOT_PARTWISE,
+  notWellFormedMessage,
   readAddedScore,
   readMusicXmlText,
+  TOO_LARGE,
   titleSlug,
 } from './score-file';
 import { tinyScore } from './test-library';
@@ -76,13 +81,51 @@ describe('reading the text', () => {
       'time-wise MusicXML',
       fileFromContent('tw.musicxml', '<score-timewise><measure number="1"/></score-timewise>'),
     ],
-    ['a cut-off file', fileFromContent('cut.musicxml', tinyScore().slice(0, 200))],
-    [
-      'a part-wise root with no bars',
-      fileFromContent('none.musicxml', '<score-partwise><part id="P1"/></score-partwise>'),
-    ],
-  ])('refuses %s', async (_what, file) => {
+  ])('refuses %s as not part-wise MusicXML', async (_what, file) => {
     await expect(readMusicXmlText(file)).rejects.toThrow(NOT_PARTWISE);
+  });
+
+  // Every refusal used to say "Only part-wise MusicXML is supported", whatever was wrong.
+  const bars =
+    '<part id="P1"><measure number="1"><note><rest/><duration>4</duration></note></measure></part>';
+  const bomb = (refs: number) =>
+    `<!DOCTYPE score-partwise [<!ENTITY e "${'x'.repeat(1000)}">]><score-partwise><work><work-title>${'&e;'.repeat(refs)}</work-title></work>${bars}</score-partwise>`;
+  it.each([
+    [
+      'a cut-off file',
+      tinyScore().slice(0, 200),
+      notWellFormedMessage(tinyScore().slice(0, 200).split('\n').length),
+    ],
+    [
+      'mismatched tags',
+      '<score-partwise>\n<part id="P1">\n</measure></score-partwise>',
+      notWellFormedMessage(3),
+    ],
+    [
+      'an undefined entity',
+      `<score-partwise>\n${bars.replace('<rest/>', '&nbsp;<rest/>')}</score-partwise>`,
+      entityMessage(2),
+    ],
+    [
+      'an external entity',
+      `<!DOCTYPE score-partwise [<!ENTITY x SYSTEM "file:///etc/passwd">]><score-partwise>${bars.replace('<rest/>', '&x;<rest/>')}</score-partwise>`,
+      entityMessage(1),
+    ],
+    ['an entity that expands past the cap', bomb(2000), TOO_LARGE],
+    [
+      'absurd nesting',
+      `<score-partwise>${'<a>'.repeat(5000)}${'</a>'.repeat(5000)}</score-partwise>`,
+      TOO_LARGE,
+    ],
+    ['a part-wise root with no bars', '<score-partwise><part id="P1"/></score-partwise>', NOT_A_SCORE],
+    ['another root that mentions <score-partwise', '<notes><!-- <score-partwise --></notes>', NOT_A_SCORE],
+  ])('refuses %s and says why', async (_what, text, message) => {
+    await expect(readMusicXmlText(fileFromContent('refused.musicxml', text))).rejects.toThrow(message);
+  });
+
+  it('reads an entity referenced within the cap', async () => {
+    const { score } = await readMusicXmlText(fileFromContent('ok.musicxml', bomb(20)));
+    expect(score.meta.title).toHaveLength(20_000);
   });
 });
 
@@ -165,5 +208,27 @@ describe('the title of an added score without one of its own', () => {
 
   it('keeps the score’s own title', () => {
     expect(addedScoreTitle('Gymnopédie_1', 'x_y.mxl')).toBe('Gymnopédie_1');
+  });
+});
+
+describe('the composer from the one reading of a file', () => {
+  const withCreators = (creators: string) =>
+    `<score-partwise><identification>${creators}</identification><part-list><score-part id="P1"/></part-list><part id="P1"><measure number="1"/></part></score-partwise>`;
+  it.each([
+    [
+      'the composer, trimmed',
+      '<creator type="lyricist">W. Words</creator><creator type="composer"> C. Schumann </creator>',
+      'C. Schumann',
+    ],
+    [
+      'the first of two composers',
+      '<creator type="composer">A</creator><creator type="composer">B</creator>',
+      'A',
+    ],
+    ['nothing without a composer', '<creator type="arranger">X</creator>', ''],
+  ])('gives %s', (_what, creators, composer) => {
+    const text = withCreators(creators);
+    expect(parseMusicXml(text).meta.composer ?? '').toBe(composer);
+    expect(composerOf(text)).toBe(composer);
   });
 });

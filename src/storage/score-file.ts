@@ -4,13 +4,42 @@
 import { unzipSync } from 'fflate';
 import type { PickedFile } from '../platform/files';
 import { parseXml } from '../platform/xml';
-import { type PracticeScore, parseMusicXml } from '../score';
+import { type MusicXmlFault, type PracticeScore, readMusicXml } from '../score';
 import type { ScoreRecord } from './library-types';
 
 export const NOT_MUSICXML =
   'That file is not MusicXML. Export your score from MuseScore, Sibelius, Dorico or Finale as MusicXML (.mxl or .musicxml) and add it again.';
 export const NOT_PARTWISE =
   'This MusicXML could not be read. Only part-wise MusicXML is supported (the usual export format).';
+
+/** A damaged or cut-off file: the parser stopped at `line`. */
+export function notWellFormedMessage(line: number): string {
+  return `This MusicXML could not be read: it is not well-formed XML (the first fault is on line ${line}). The file may be damaged or cut short; export it again from your notation app and add the new file.`;
+}
+/** A file that refers to an entity that is undefined, external or holds markup. */
+export function entityMessage(line: number): string {
+  return `This MusicXML could not be read: on line ${line} it uses an entity that it does not define as plain text. Outside files are never loaded; export the score again from your notation app.`;
+}
+export const TOO_LARGE =
+  'This MusicXML was refused: it would expand to far more text than any score holds, which could freeze the app. It was not added.';
+export const NOT_A_SCORE =
+  'This file is XML but not a MusicXML score: it holds no bars of music. Export the score from your notation app as MusicXML and add it again.';
+
+/** The refusal message for a text that gives no score. */
+export function refusalMessage(fault: MusicXmlFault): string {
+  switch (fault.kind) {
+    case 'not-well-formed':
+      return notWellFormedMessage(fault.line);
+    case 'entity':
+      return entityMessage(fault.line);
+    case 'too-large':
+      return TOO_LARGE;
+    case 'time-wise':
+      return NOT_PARTWISE;
+    case 'not-musicxml':
+      return NOT_A_SCORE;
+  }
+}
 
 /** The folder of every score added on the device. */
 export const ADDED_FOLDER = 'My scores';
@@ -88,20 +117,23 @@ export function unpackCompressedMusicXml(bytes: Uint8Array): string {
 /**
  * The MusicXML text of a chosen file. Compressed files (and any file that turns out to be a ZIP
  * archive) are unpacked. A text that is not part-wise MusicXML is refused; so is one that does
- * not even parse as XML or holds no bars, since adding it would open an empty page as a score.
+ * not even parse as XML or holds no bars, since adding it would open an empty page as a score,
+ * and one whose entities would expand it past the reader's cap. Each refusal says which it is.
  */
 export async function readMusicXmlText(file: PickedFile): Promise<{ text: string; score: PracticeScore }> {
   const bytes = await file.bytes();
   const text =
     isCompressedMusicXml(file) || isZip(bytes) ? unpackCompressedMusicXml(bytes) : decodeXmlBytes(bytes);
   if (!text.includes('<score-partwise')) throw new Error(NOT_PARTWISE);
-  // The reader yields no bars for text that is not well-formed XML.
-  const score = parseMusicXml(text);
-  if (score.measures.length === 0) throw new Error(NOT_PARTWISE);
-  return { text, score };
+  const reading = readMusicXml(text);
+  if (reading.score === null) throw new Error(refusalMessage(reading.fault));
+  return { text, score: reading.score };
 }
 
-/** The composer named in the score's identification, "" when none. */
+/**
+ * The composer named in the score's identification, "" when none. Adding a file takes it from
+ * the reader's own reading instead (`meta.composer`), which costs no second parse.
+ */
 export function composerOf(musicXml: string): string {
   const doc = parseXml(musicXml);
   if (!doc) return '';
@@ -157,14 +189,14 @@ export async function readAddedScore(
   file: PickedFile,
   now: Date,
   draft?: ScanDraft,
-): Promise<{ record: ScoreRecord; musicXml: string }> {
+): Promise<{ record: ScoreRecord; musicXml: string; score: PracticeScore }> {
   const { text: musicXml, score } = await readMusicXmlText(file);
   const title = addedScoreTitle(score.meta.title, file.name, draft);
   const time = now.toISOString();
   const record: ScoreRecord = {
     id: addedScoreId(title, now.getTime(), draft),
     title,
-    composer: composerOf(musicXml),
+    composer: score.meta.composer ?? '',
     sourceFilename: file.name,
     sourceContentType: null,
     hasOriginal: false,
@@ -173,5 +205,5 @@ export async function readAddedScore(
     createdAt: time,
     updatedAt: time,
   };
-  return { record, musicXml };
+  return { record, musicXml, score };
 }

@@ -6,6 +6,7 @@ import { PracticeEventLog } from '../event-log';
 import { PracticeStop } from '../practice-stop';
 import { CoachSessions, type FlowReportOptions } from '../session';
 import type {
+  CoachRunRecord,
   CoachDisplay,
   CoachSessionHost,
   FlowOrigin,
@@ -80,6 +81,7 @@ export function sessionHarness(score: PracticeScore, settings: Partial<HarnessSe
   const captures: { info: SessionCaptureInfo; closed: number }[] = [];
   const practiceStates: string[] = [];
   const reports: StubReport[] = [];
+  const runs: CoachRunRecord[] = [];
   const state = {
     controls: null as SessionControls | null,
     lastSession: null as LastSessionRecord | null,
@@ -116,6 +118,7 @@ export function sessionHarness(score: PracticeScore, settings: Partial<HarnessSe
     setFlowOrigin: (origin) => {
       state.flowOrigin = origin;
     },
+    recordRun: (run) => runs.push(run),
   };
   let attempt = 0;
   const sessions = new CoachSessions<FakeKeyboard, StubReport>({
@@ -153,6 +156,7 @@ export function sessionHarness(score: PracticeScore, settings: Partial<HarnessSe
     captures,
     practiceStates,
     reports,
+    runs,
     state,
     get display() {
       return display;
