@@ -246,7 +246,7 @@ describe('by keyboard alone on a phone', () => {
     await openApp(page);
     await page.locator('[data-focus-home="score-title"]').focus();
     const order: string[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 13; i++) {
       order.push(await focusedName(page));
       const outline = await page.evaluate(
         () => getComputedStyle(document.activeElement as Element).outlineStyle,
@@ -254,9 +254,10 @@ describe('by keyboard alone on a phone', () => {
       expect(outline, order.at(-1)).not.toBe('none');
       await page.keyboard.press('Tab');
     }
-    expect(order.slice(0, 11)).toEqual([
+    expect(order.slice(0, 12)).toEqual([
       'Twinkle, Twinkle, Little Star. Change score',
       'My Scores',
+      'Sign in or create an account',
       'About this piece12 bars · 2 repeated',
       'Play score',
       'Restart from the beginning of the passage, or of the current section',

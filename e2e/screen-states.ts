@@ -214,7 +214,9 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     async reach(page) {
       await openApp(page);
       await page.getByText('About this piece').click();
-      await expect.poll(() => page.getByRole('heading', { name: 'Progress' }).count()).toBe(1);
+      await expect
+        .poll(() => page.getByTestId('piece-panel').getByRole('heading', { name: 'Progress' }).count())
+        .toBe(1);
     },
   },
   {

@@ -65,7 +65,7 @@ export function PiecePanel({ state }: { state: AppState }) {
       </summary>
       <div class="piece-body">
         {sections.length > 1 && (
-          <section class="piece-section" aria-labelledby="piece-sections">
+          <div class="piece-section">
             <h2 id="piece-sections">Sections</h2>
             <ul class="piece-list">
               {sections.map((section) => (
@@ -83,10 +83,10 @@ export function PiecePanel({ state }: { state: AppState }) {
                 </li>
               ))}
             </ul>
-          </section>
+          </div>
         )}
         {repeated.length > 0 && (
-          <section class="piece-section" aria-labelledby="piece-repeated">
+          <div class="piece-section">
             <h2 id="piece-repeated">Music that comes back</h2>
             <p class="piece-note">{REPEATED_NOTE}</p>
             <ul class="piece-list">
@@ -115,9 +115,9 @@ export function PiecePanel({ state }: { state: AppState }) {
                 );
               })}
             </ul>
-          </section>
+          </div>
         )}
-        <section class="piece-section" aria-labelledby="piece-progress">
+        <div class="piece-section">
           <h2 id="piece-progress">Progress</h2>
           {/* No bar has a practice record yet: every cell is untried. */}
           <p class="piece-note">{PROGRESS_EMPTY}</p>
@@ -139,9 +139,9 @@ export function PiecePanel({ state }: { state: AppState }) {
             ))}
           </ul>
           <p class="piece-caption">{PROGRESS_CAPTION}</p>
-        </section>
+        </div>
         {groups.length > 0 && (
-          <section class="piece-section" aria-labelledby="piece-health">
+          <div class="piece-section">
             <h2 id="piece-health">Score health</h2>
             <p class="piece-note">{HEALTH_NOTE}</p>
             <ul class="piece-list">
@@ -163,7 +163,7 @@ export function PiecePanel({ state }: { state: AppState }) {
                 </li>
               ))}
             </ul>
-          </section>
+          </div>
         )}
       </div>
     </details>
