@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barsToCheckText, pieceSummary } from './piece-panel';
+import { barsToCheckText, cellFigure, PROGRESS_EMPTY, pieceSummary, progressText } from './piece-panel';
 
 describe('the piece panel summary', () => {
   it.each([
@@ -16,5 +16,23 @@ describe('the piece panel summary', () => {
     [3, '3 bars to check'],
   ])('%i flagged bars read %j', (n, text) => {
     expect(barsToCheckText(n)).toBe(text);
+  });
+});
+
+describe('the progress section', () => {
+  it.each([
+    [0, 0, 12, PROGRESS_EMPTY],
+    [2, 3, 7, '2 sorted · 3 still working · 7 untried'],
+    [0, 1, 11, '0 sorted · 1 still working · 11 untried'],
+  ])('%i sorted, %i working, %i untried read %j', (sorted, working, untried, text) => {
+    expect(progressText(sorted, working, untried)).toBe(text);
+  });
+
+  it.each([
+    [{ drilledTo: 85, takePercent: 90 }, '85%'],
+    [{ drilledTo: null, takePercent: 72 }, '72%'],
+    [{ drilledTo: null, takePercent: null }, '—'],
+  ])('a cell of %j shows %j', (figures, shown) => {
+    expect(cellFigure({ measureIndex: 0, state: 'working', drills: 0, takes: 0, ...figures })).toBe(shown);
   });
 });

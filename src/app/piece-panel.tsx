@@ -2,7 +2,9 @@
 // built and what needs checking; inside, the sections, the music that comes back, the progress
 // map and the bars the checks flagged. Each entry chooses its bars and brings them into sight.
 import { useMemo } from 'preact/hooks';
+import { type BarProgress, barProgress, barProgressTitle } from '../assessment/history-views';
 import { type PracticeScore, recurringPassageLabel, recurringPassages, scoreSections } from '../score';
+import { historyOf } from './history-wiring';
 import { chooseBar, loopBars } from './passage-actions';
 import { scoreEditingOf } from './score-editing';
 import type { AppState } from './state';
@@ -31,6 +33,19 @@ export function pieceSummary(input: PieceSummaryInput): string {
   return text;
 }
 
+/** The progress line: "{sorted} sorted · {working} still working · {untried} untried". */
+export function progressText(sorted: number, working: number, untried: number): string {
+  if (sorted === 0 && working === 0) return PROGRESS_EMPTY;
+  return `${sorted} sorted · ${working} still working · ${untried} untried`;
+}
+
+/** A cell's figure: the best drill tempo, else the best take, else a dash. */
+export function cellFigure(bar: BarProgress): string {
+  if (bar.drilledTo !== null) return `${bar.drilledTo}%`;
+  if (bar.takePercent !== null) return `${bar.takePercent}%`;
+  return '—';
+}
+
 export function barsToCheckText(n: number): string {
   return `${n} bar${n === 1 ? '' : 's'} to check`;
 }
@@ -48,6 +63,7 @@ export function PiecePanel({ state }: { state: AppState }) {
   const groups = editing?.barGroups.value ?? [];
   const { sections, repeated } = structure;
   const bars = score.measures.length;
+  const progress = barProgress(bars, historyOf(state).records.value);
   return (
     <details class="piece-panel" data-testid="piece-panel">
       <summary class="piece-summary">
@@ -57,7 +73,7 @@ export function PiecePanel({ state }: { state: AppState }) {
             bars,
             sections: sections.length,
             repeated: repeated.length,
-            upToSpeed: 0,
+            upToSpeed: progress.sorted,
             toCheck: groups.length,
           })}
         </span>
@@ -119,21 +135,20 @@ export function PiecePanel({ state }: { state: AppState }) {
         )}
         <div class="piece-section">
           <h2 id="piece-progress">Progress</h2>
-          {/* No bar has a practice record yet: every cell is untried. */}
-          <p class="piece-note">{PROGRESS_EMPTY}</p>
+          <p class="piece-note">{progressText(progress.sorted, progress.working, progress.untried)}</p>
           <ul class="progress-map" aria-label="Bars by progress">
-            {score.measures.map((bar) => (
-              <li key={bar.index}>
+            {progress.bars.map((bar) => (
+              <li key={bar.measureIndex}>
                 <button
                   type="button"
-                  class="progress-cell untried"
-                  title={`Bar ${bar.index + 1}: untried`}
-                  aria-label={`Bar ${bar.index + 1}: untried`}
+                  class={`progress-cell ${bar.state}`}
+                  title={barProgressTitle(bar)}
+                  aria-label={barProgressTitle(bar)}
                   disabled={practising}
-                  onClick={() => chooseBar(state, bar.index)}
+                  onClick={() => chooseBar(state, bar.measureIndex)}
                 >
-                  <span class="progress-bar-number">{bar.index + 1}</span>
-                  <span class="progress-value">—</span>
+                  <span class="progress-bar-number">{bar.measureIndex + 1}</span>
+                  <span class="progress-value">{cellFigure(bar)}</span>
                 </button>
               </li>
             ))}
