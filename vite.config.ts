@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { initialSize } from './scripts/build/initial-size';
 import { offlineFiles } from './scripts/build/offline-files';
 
 // The browser tests also need small harness pages (e2e/harness/*.html) that load one subsystem
@@ -42,7 +43,7 @@ function preloadEngraver(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), preloadEngraver(), offlineFiles()],
+  plugins: [preact(), preloadEngraver(), offlineFiles(), initialSize()],
   base: './',
   build: {
     outDir: 'dist',

@@ -19,7 +19,7 @@ describe.each([
   ['desktop', DESKTOP],
 ] as const)('accessibility at %s size', (size, options) => {
   it.each(SCREEN_STATES.map((state) => [state.name, state] as const))('%s', async (name, state) => {
-    const { page, errors } = await openPage(browser, options);
+    const { page, errors } = await openPage(browser, options, { welcome: state.welcome ?? false });
     await state.reach(page);
     await expectNoViolations(page, `${name} (${size})`);
     expect(errors).toEqual([]);

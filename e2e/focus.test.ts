@@ -152,6 +152,7 @@ describe('playback and the focus', () => {
       .poll(() => statusLine(page).textContent())
       .toBe('Get ready: playback starts after a five-second countdown and a one-bar count-in.');
     await expect.poll(() => statusLine(page).textContent(), START).toMatch(/^Playing with /);
+    await page.getByRole('button', { name: 'More controls' }).click();
     await page.getByRole('button', { name: 'Stop playback' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Stop playback' }).count()).toBe(0);
     await expect.poll(async () => (await focused(page)).name).toBe('Play score');
@@ -176,6 +177,7 @@ describe('playback and the focus', () => {
     expect(await statusLine(page).textContent()).toBe(reason);
     expect(await page.getByTestId('coach-state').count()).toBe(0);
     // Once playback has stopped, practice starts.
+    await page.getByRole('button', { name: 'More controls' }).click();
     await page.getByRole('button', { name: 'Stop playback' }).click();
     expect(await start.getAttribute('aria-disabled')).toBeNull();
     await start.click();
@@ -190,7 +192,8 @@ function coveredBy(page: Page, selector?: string): Promise<number> {
   return page.evaluate((sel) => {
     const el = sel ? document.querySelector(sel) : document.activeElement;
     const line = document.querySelector('[data-testid="status"]');
-    if (!el || !line || el === document.body) return 0;
+    // The line's own dismiss button sits on it.
+    if (!el || !line || el === document.body || el.closest('.status-bar')) return 0;
     const box = el.getBoundingClientRect();
     const top = line.getBoundingClientRect().top;
     // Only what is on screen can be covered.

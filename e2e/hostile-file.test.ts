@@ -76,7 +76,7 @@ describe('an entity bomb', () => {
     expect(await page.evaluate(() => JSON.stringify(localStorage))).toBe(before);
     await page.getByRole('button', { name: 'Back to My Scores' }).click();
     await page.getByRole('button', { name: 'Back to the music' }).click();
-    await expect.poll(() => page.getByTestId('score-counts').textContent()).toMatch(/^12 bars/);
+    await expect.poll(() => page.locator('.piece-summary-text').textContent()).toMatch(/^12 bars/);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -110,7 +110,7 @@ describe('adding, keeping and removing scores', () => {
     await openMyScores(page);
     await addFile(page, 'Morning.mxl', 'application/vnd.recordare.musicxml', mxl(scoreText('Morning Song')));
     await expect.poll(() => title(page).textContent()).toBe('Morning Song');
-    await expect.poll(() => page.getByTestId('score-counts').textContent()).toMatch(/^16 bars · \d+ notes/);
+    await expect.poll(() => page.locator('.piece-summary-text').textContent()).toMatch(/^16 bars/);
 
     await openMyScores(page);
     await expect
@@ -208,7 +208,7 @@ describe('adding, keeping and removing scores', () => {
       expect(await page.evaluate(() => JSON.stringify(localStorage))).toBe(before);
       await page.getByRole('button', { name: 'Back to My Scores' }).click();
       await page.getByRole('button', { name: 'Back to the music' }).click();
-      await expect.poll(() => page.getByTestId('score-counts').textContent()).toMatch(/^16 bars/);
+      await expect.poll(() => page.locator('.piece-summary-text').textContent()).toMatch(/^16 bars/);
       expect(errors).toEqual([]);
       await page.context().close();
     },

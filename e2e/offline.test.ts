@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startAppServer } from '../stand-ins/server';
-import { DESKTOP, launchBrowser } from './browser';
+import { DESKTOP, launchBrowser, skipWelcome } from './browser';
 
 let browser: Browser;
 let root: string;
@@ -60,6 +60,7 @@ const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 describe('offline', () => {
   it('packs an added score and opens it with the server gone; a new build keeps the scores', async () => {
     const context = await browser.newContext(DESKTOP);
+    await skipWelcome(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -69,7 +70,8 @@ describe('offline', () => {
 
     // Add a score of our own; the library server does not exist here, so its device copy is the
     // only copy there is.
-    await page.locator('.main-screen').getByRole('button', { name: 'Add a score' }).click();
+    await page.locator('.main-screen').getByRole('button', { name: 'My Scores' }).click();
+    await page.getByRole('button', { name: 'Upload' }).click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.locator('label', { hasText: 'Choose a MusicXML file (.mxl or .musicxml)' }).click(),
@@ -81,6 +83,7 @@ describe('offline', () => {
     });
     await expect.poll(() => title(page).textContent()).toBe('Evening Song');
 
+    await page.getByRole('button', { name: 'Score tools' }).click();
     await page.getByRole('button', { name: 'Keep available offline' }).click();
     await expect
       .poll(() => status(page).textContent(), { timeout: 20_000 })
@@ -107,7 +110,10 @@ describe('offline', () => {
     await stopServing();
     await page.reload();
     await expect.poll(() => title(page).textContent(), { timeout: 20_000 }).toBe('Evening Song');
-    await expect.poll(() => page.getByTestId('score-counts').textContent()).toBe('1 bar · 2 notes');
+    await expect.poll(() => page.locator('.piece-summary-text').textContent()).toBe('1 bar');
+    await expect
+      .poll(() => page.locator('.score-area [data-note-index]').count(), { timeout: 20_000 })
+      .toBeGreaterThan(0);
     const answers = await page.evaluate(async (url) => {
       const stored = await fetch(url);
       const unknown = await fetch('/api/scores/not-on-this-device');
@@ -126,7 +132,10 @@ describe('offline', () => {
       unknownType: 'application/json',
       unknownBody: { error: 'Score is not available offline.' },
     });
-    await page.locator('.main-screen').getByRole('button', { name: 'Change score', exact: true }).click();
+    await page
+      .locator('.main-screen')
+      .getByRole('button', { name: /Change score$/ })
+      .click();
     await page
       .getByRole('button', { name: /Minuet in G/ })
       .first()

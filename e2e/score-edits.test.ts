@@ -101,7 +101,7 @@ describe('finger numbers', () => {
     await ready(page);
     await expect.poll(async () => (await shown()).sort()).toEqual(expected);
 
-    await page.getByText('Finger-number backup').click();
+    await page.getByRole('button', { name: 'Score tools' }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('button', { name: 'Export finger numbers' }).click(),
@@ -122,7 +122,7 @@ describe('finger numbers', () => {
     await ready(page);
     expect(await fingerNumbers(page).count()).toBe(0);
 
-    await page.getByText('Finger-number backup').click();
+    await page.getByRole('button', { name: 'Score tools' }).click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: 'Import from a file' }).click(),
@@ -201,7 +201,10 @@ describe('score corrections', () => {
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Download MusicXML' }).click(),
+      (async () => {
+        await page.getByRole('button', { name: 'Score tools' }).click();
+        await page.getByRole('button', { name: 'Download MusicXML' }).click();
+      })(),
     ]);
     expect(download.suggestedFilename()).toBe('scanned-draft.musicxml');
     const text = readFileSync(await download.path(), 'utf8');
@@ -289,9 +292,10 @@ describe('score corrections', () => {
         element.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
       });
     await ready(page, 6);
-    await page.getByText('Score health · 1 bar to check').click();
+    // The piece panel's summary names the bars to check; inside, the score health lists them.
+    await page.getByText('1 bar to check').click();
     await expect
-      .poll(() => page.locator('.score-health').textContent())
+      .poll(() => page.locator('.piece-panel').textContent())
       .toContain('The right hand adds up to 4½ beats, past the end of a 4/4 bar.');
     expect(await accessibilityViolations(page)).toEqual([]);
     // Undo takes it out, and the bar is fine again.

@@ -10,6 +10,8 @@ import { installWebMidiStandIn } from './harness/midi-stand-in';
 
 export interface ScreenState {
   readonly name: string;
+  /** The state belongs to a first start: the profile has not seen the welcome dialog yet. */
+  readonly welcome?: boolean;
   /** Brings a fresh page (no address loaded yet) into the state. */
   reach(page: Page): Promise<void>;
 }
@@ -158,6 +160,76 @@ const PRACTICE_HISTORY = [
 export const SCREEN_STATES: readonly ScreenState[] = [
   { name: 'the main screen', reach: (page) => openApp(page) },
   {
+    name: 'the welcome dialog',
+    welcome: true,
+    async reach(page) {
+      await openApp(page);
+      await expect
+        .poll(() => page.getByRole('dialog', { name: 'Learn piano pieces a few bars at a time' }).count())
+        .toBe(1);
+    },
+  },
+  {
+    name: 'the score tools drawer',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Score tools' }).click();
+      await expect.poll(() => page.getByRole('dialog', { name: 'Score tools' }).count()).toBe(1);
+    },
+  },
+  {
+    name: 'More controls',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'More controls' }).click();
+      await expect.poll(() => page.getByRole('switch', { name: 'Repeats & coda' }).count()).toBe(1);
+    },
+  },
+  {
+    name: 'picking bars',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Select bars' }).click();
+      await page
+        .getByRole('list', { name: 'Bars' })
+        .getByRole('button', { name: 'Bar 2', exact: true })
+        .click();
+      await expect.poll(() => page.locator('.bar-prompt').textContent()).toMatch(/^Now tap the last bar/);
+    },
+  },
+  {
+    name: 'the bar panel with a passage',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Select bars' }).click();
+      const bars = page.getByRole('list', { name: 'Bars' });
+      await bars.getByRole('button', { name: 'Bar 2', exact: true }).click();
+      await bars.getByRole('button', { name: 'Bar 3', exact: true }).click();
+      await page.getByTestId('current-bar').click();
+      await expect.poll(() => page.getByRole('button', { name: 'Clear selection' }).count()).toBe(1);
+    },
+  },
+  {
+    name: 'the piece panel open',
+    async reach(page) {
+      await openApp(page);
+      await page.getByText('About this piece').click();
+      await expect
+        .poll(() => page.getByTestId('piece-panel').getByRole('heading', { name: 'Progress' }).count())
+        .toBe(1);
+    },
+  },
+  {
+    name: 'the countdown',
+    async reach(page) {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Play score' }).click();
+      await expect
+        .poll(() => page.getByTestId('cue-overlay').textContent(), LOADED)
+        .toMatch(/^Starting in\d$/);
+    },
+  },
+  {
     // The native shell's edition (our stand-ins for its components) with its updates panel.
     name: 'the updates panel in the shell',
     async reach(page) {
@@ -165,6 +237,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await expect
         .poll(() => statusLine(page).textContent(), LOADED)
         .toContain('opened from your score library.');
+      await page.getByRole('button', { name: 'Score tools' }).click();
       await expect.poll(() => page.getByRole('region', { name: 'Ondrel app updates' }).count()).toBe(1);
     },
   },

@@ -1,4 +1,4 @@
-// The plain player controls on the real main screen: Play counts down and plays on the real
+// The player controls on the real main screen: Play counts down and plays on the real
 // piano, Pause and Resume, the hand and the tempo while playing, Stop, and looping a bar, each
 // reported on the status line.
 import type { Browser, Page } from 'playwright-core';
@@ -23,6 +23,11 @@ const handButton = (page: Page, name: string) =>
   page.getByRole('group', { name: 'Hands to play' }).getByRole('button', { name, exact: true });
 const mainButton = (page: Page) =>
   page.getByRole('button', { name: /^(Play score|Pause playback|Resume playback)$/ });
+/** Stop is offered under "More controls" while playing. */
+async function stop(page: Page) {
+  await page.getByRole('button', { name: 'More controls' }).click();
+  await page.getByRole('button', { name: 'Stop playback' }).click();
+}
 /** Long enough for the countdown (5 s), the count-in (a bar) and the piano's first load. */
 const START = { timeout: 20_000, interval: 100 };
 
@@ -68,7 +73,7 @@ describe('the player controls on the main screen', () => {
 
     // Stop names the bar once the music has been heard: wait for the cursor to reach a note.
     await expect.poll(() => page.locator('.score-area .playback-cursor-head').count(), START).toBe(1);
-    await page.getByRole('button', { name: 'Stop playback' }).click();
+    await stop(page);
     expect(await statusText(page)).toMatch(
       /^Stopped at bar \d+\. Play continues from here; Restart goes back to the start of the passage\.$/,
     );
@@ -85,10 +90,13 @@ describe('the player controls on the main screen', () => {
   it('loops the bar at the playhead, and plays it as a loop', async () => {
     const { page, errors } = await openPage(browser, DESKTOP);
     await ready(page);
-    const loop = page.getByRole('button', { name: 'Repeat off' });
-    await loop.click();
+    // Bar 1 picked alone: Select bars, then the same bar twice.
+    await page.getByRole('button', { name: 'Select bars' }).click();
+    const bar1 = page.getByRole('list', { name: 'Bars' }).getByRole('button', { name: 'Bar 1', exact: true });
+    await bar1.click();
+    await bar1.click();
     expect(await statusText(page)).toBe('Practice passage set to measure 1. Loop is on for playback.');
-    expect(await page.getByRole('button', { name: 'Repeat on' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Bar 1 of 12 Repeat on' }).count()).toBe(1);
 
     await mainButton(page).click();
     await expect
@@ -96,11 +104,12 @@ describe('the player controls on the main screen', () => {
       .toMatch(/^Looping bar 1 with [a-z ]+ feel\. Press Stop to finish\.$/);
     // Let the first notes be heard, so that the playhead is in the bar.
     await expect.poll(() => page.locator('.score-area .playback-cursor-head').count(), START).toBe(1);
-    await page.getByRole('button', { name: 'Stop playback' }).click();
+    await stop(page);
     expect(await statusText(page)).toMatch(/^Stopped at bar 1\./);
 
-    await page.getByRole('button', { name: 'Repeat on' }).click();
-    expect(await page.getByRole('button', { name: 'Repeat off' }).getAttribute('aria-pressed')).toBe('false');
+    await page.getByTestId('current-bar').click();
+    await page.getByRole('switch', { name: 'Repeat on' }).click();
+    expect(await page.getByRole('switch', { name: 'Repeat off' }).getAttribute('aria-checked')).toBe('false');
     expect(errors).toEqual([]);
     await page.context().close();
   });

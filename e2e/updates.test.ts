@@ -33,12 +33,19 @@ const calls = (page: Page) =>
     () => (globalThis as unknown as { ondrelLiveUpdate: { calls: string[] } }).ondrelLiveUpdate.calls,
   );
 
+/** The updates panel lives in the score tools drawer. */
+async function openTools(page: Page) {
+  await page.getByRole('button', { name: 'Score tools' }).click();
+  await expect.poll(() => panel(page).count()).toBe(1);
+}
+
 async function openShell(size = DESKTOP, query = '') {
   const opened = await openPage(browser, size);
   await opened.page.goto(appUrl(`e2e/harness/shell.html${query}`));
   await expect
     .poll(() => opened.page.getByTestId('status').textContent())
     .toContain('opened from your score library.');
+  await openTools(opened.page);
   return opened;
 }
 
@@ -74,6 +81,7 @@ describe('live updates in the shell', () => {
       .poll(() => page.getByTestId('status').textContent())
       .toContain('opened from your score library.');
     await expect.poll(() => calls(page)).toContain('notifyAppReady');
+    await openTools(page);
     const bundles = await page.evaluate(
       async () =>
         (
@@ -121,6 +129,8 @@ describe('live updates in the shell', () => {
     await expect
       .poll(() => page.getByTestId('status').textContent())
       .toContain('opened from your score library.');
+    await page.getByRole('button', { name: 'Score tools' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Score tools' }).count()).toBe(1);
     expect(await panel(page).count()).toBe(0);
   });
 });

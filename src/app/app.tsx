@@ -25,7 +25,7 @@ export function App({ state, actions, confirmHost, scanPanel, account }: AppProp
   const signInOpen = state.signInOpen.value && account !== undefined;
   return (
     <div class={`app${state.narrow.value ? ' app-narrow' : ''}`}>
-      <MainScreen state={state} />
+      <MainScreen state={state} actions={actions} signInAvailable={account !== undefined} />
       <div class="library-layer" inert={signInOpen}>
         <LibraryPage state={state} actions={actions} scanPanel={scanPanel} />
       </div>

@@ -43,7 +43,9 @@ import { transportOf } from './transport-strip';
 import { AppState } from './state';
 import { attachTakes, browserTakePorts } from './takes-wiring';
 import './styles.css';
+import './main-screen.css';
 import { keepScreenAwake } from './wake';
+import { watchStatusGivesWay } from './status-give-way';
 
 const address = browserPageAddress();
 const storage = new DeviceStorage(browserKeyValueStore(), browserResponseCaches());
@@ -125,6 +127,7 @@ state.onTeardown(watchLayout(state, browserMediaConditions()));
 state.onTeardown(keepScreenAwake(state.screenWakeWanted, browserScreenWake(), visibility));
 state.onTeardown(() => scanPanel.detach());
 wirePage(state, address, browserPageEvents());
+state.onTeardown(watchStatusGivesWay(state));
 
 const root = document.getElementById('app');
 if (root) {

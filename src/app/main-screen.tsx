@@ -1,27 +1,40 @@
-// The main screen as far as it goes so far: the brand, the open score's title (which opens My
-// Scores), its composer, the navigation row, a card about the open score, and the status line.
+// The main screen: the brand with the score tools, the open score's title (which opens My Scores)
+// and composer, the navigation row, the piece panel, the player controls and bar strip, the score
+// toolbar with the engraved score, the practice strip and the takes, and the status line. The
+// engraved score is the heart of it: everything above the score is kept to a few short rows so
+// that its first line of music is in sight on a phone and a laptop without scrolling.
 import { useSignalEffect } from '@preact/signals';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { browserPageEvents } from '../platform/page';
 import { browserElementWatch } from '../platform/resize';
 import { shortName } from '../account/session-check';
 import { DRAFT_WARNING_SUMMARY, DRAFT_WARNING_TEXT } from '../scanning/texts';
-import { keyName } from '../score';
-import { KeepOfflineButton } from './keep-offline-button';
+import { BarStrip } from './bar-strip';
+import { APP_NAME, TAGLINE } from './brand';
+import type { LibraryActions } from './library';
+import { messageOf } from './library';
+import { PiecePanel } from './piece-panel';
+import { CueOverlay, PlayerControls, togglePlay } from './player-controls';
+import { mediaCommandOf, spaceTogglesPlay } from './player-keys';
 import { PracticeStrip } from './practice-strip';
-import type { AppState } from './state';
 import { ScoreArea } from './score-area';
+import { EditPalettes } from './score-edit-tools';
+import { ScoreToolbar } from './score-toolbar';
+import { ScoreToolsDrawer } from './score-tools-drawer';
+import type { AppState } from './state';
 import { TakesPanel } from './takes-panel';
-import { ScoreEditTools } from './score-edit-tools';
-import { TransportStrip } from './transport-strip';
-import { UpdatesPanelView } from './updates-panel';
+import { transportOf } from './transport-strip';
+import { WelcomeDialog } from './welcome-dialog';
 
-export const APP_NAME = 'Ondrel';
+export { APP_NAME, TAGLINE };
+
+/** The built-in example that "Try an example" opens. */
+export const EXAMPLE_SCORE_ID = 'twinkle-twinkle';
 
 /** The score title button, where the focus returns when My Scores closes. */
 export function scoreTitleButton(): HTMLElement | null {
   return document.querySelector<HTMLElement>('[data-focus-home="score-title"]');
 }
-export const TAGLINE = 'Piano practice, a few bars at a time';
 
 /** What the Account button shows beside its label: "Sign in again", the short name, or nothing. */
 export function accountButtonName(state: AppState): string | null {
@@ -70,64 +83,58 @@ export function PagesNav({ state, onLibraryPage }: { state: AppState; onLibraryP
   );
 }
 
-function ScoreCard({ state }: { state: AppState }) {
-  const score = state.score.value;
-  if (!score) {
-    return (
-      <section class="card card-empty" aria-label="Open score">
-        <p class="card-lead">{state.libraryLoading.value ? 'Opening your score…' : 'No score is open.'}</p>
-        {!state.libraryLoading.value && (
-          <p class="card-note">Choose My Scores to open an example or add a MusicXML file of your own.</p>
-        )}
-      </section>
-    );
-  }
-  const bars = score.measures.length;
-  const notes = score.notes.filter((note) => !note.isRest).length;
-  const first = score.measures[0];
-  const details = [
-    first ? keyName(first.keyFifths).replace(/^./, (c) => c.toUpperCase()) : null,
-    `${score.meta.beats}/${score.meta.beatType}`,
-    `♩ = ${Math.round(score.meta.tempo)}`,
-  ].filter((part): part is string => part !== null);
-  return (
-    <section class="card" aria-label="Open score">
-      <p class="card-counts" data-testid="score-counts">
-        {bars} bar{bars === 1 ? '' : 's'} · {notes} note{notes === 1 ? '' : 's'}
-      </p>
-      <p class="card-details">{details.join(' · ')}</p>
-      <div class="card-actions">
-        <button
-          type="button"
-          class="button"
-          disabled={state.practising.value}
-          onClick={() => state.openLibraryPage()}
-        >
-          Change score
-        </button>
-        <button
-          type="button"
-          class="button button-quiet"
-          disabled={state.practising.value || state.playing.value}
-          onClick={() => state.openUploadPage()}
-        >
-          Add a score
-        </button>
-        <KeepOfflineButton state={state} />
-      </div>
-    </section>
+/** Space and the media keys play and pause, wherever the keys are not a control's own. */
+function usePlayerKeys(state: AppState): void {
+  useEffect(
+    () =>
+      browserPageEvents().onKeyDown((event) => {
+        if (state.libraryPageOpen.peek()) return;
+        const media = mediaCommandOf(event);
+        if (media) {
+          event.preventDefault();
+          const playback = state.playbackState.peek();
+          if (media === 'stop') transportOf(state).transport.stopPlayback();
+          else if (media === 'toggle' || (media === 'play') === (playback !== 'playing')) togglePlay(state);
+          return;
+        }
+        if (spaceTogglesPlay(event)) {
+          event.preventDefault();
+          togglePlay(state);
+        }
+      }),
+    [state],
   );
 }
 
-export function MainScreen({ state }: { state: AppState }) {
+function StageEmpty({ state }: { state: AppState }) {
+  if (state.scoreText.value) return null;
+  return (
+    <p class="stage-empty">
+      {state.libraryLoading.value ? 'Opening your score…' : 'Load the sample score or upload a sheet page.'}
+    </p>
+  );
+}
+
+export interface MainScreenProps {
+  readonly state: AppState;
+  readonly actions?: LibraryActions;
+  /** The sign-in screen exists: the welcome dialog offers its link. */
+  readonly signInAvailable?: boolean;
+}
+
+export function MainScreen({ state, actions, signInAvailable = false }: MainScreenProps) {
   const titleRef = useRef<HTMLButtonElement>(null);
+  const toolsRef = useRef<HTMLButtonElement>(null);
+  const [toolsOpen, setToolsOpen] = useState(false);
   useSignalEffect(() => {
     if (state.focusRequest.value?.target === 'score-title') titleRef.current?.focus({ preventScroll: true });
   });
+  usePlayerKeys(state);
   const record = state.openRecord.value;
   const score = state.score.value;
   const title = record?.title ?? score?.meta.title ?? APP_NAME;
   const composer = record?.composer || 'Interactive piano score';
+  const welcome = state.welcomeWanted.value && !state.resetToken.value;
   return (
     <div class="main-screen" inert={state.libraryPageOpen.value || state.signInOpen.value}>
       <header class="masthead">
@@ -139,6 +146,16 @@ export function MainScreen({ state }: { state: AppState }) {
             <span class="brand-name">{APP_NAME}</span>
             <span class="brand-tagline">{TAGLINE}</span>
           </p>
+          <button
+            type="button"
+            class="tools-button"
+            ref={toolsRef}
+            aria-haspopup="dialog"
+            aria-expanded={toolsOpen}
+            onClick={() => setToolsOpen(true)}
+          >
+            <span aria-hidden="true">☰ </span>Score tools
+          </button>
         </div>
       </header>
       <main class="main-body">
@@ -161,30 +178,69 @@ export function MainScreen({ state }: { state: AppState }) {
               </span>
             </button>
           </h1>
-          <p class="composer">{composer}</p>
+          <div class="byline-row">
+            <p class="composer">{composer}</p>
+            <PagesNav state={state} onLibraryPage={false} />
+          </div>
         </div>
-        <PagesNav state={state} onLibraryPage={false} />
+        <PiecePanel state={state} />
+        <div class="player-dock">
+          <PlayerControls state={state} />
+          <BarStrip state={state} />
+        </div>
         {state.openScoreId.value?.startsWith('scan-') && (
           <details class="draft-warning" data-testid="draft-warning">
             <summary>{DRAFT_WARNING_SUMMARY}</summary>
             <p>{DRAFT_WARNING_TEXT}</p>
           </details>
         )}
-        <ScoreCard state={state} />
-        <UpdatesPanelView state={state} />
-        <TransportStrip state={state} />
+        <div class="stage">
+          <ScoreToolbar state={state} />
+          <EditPalettes state={state} />
+          <StageEmpty state={state} />
+          <ScoreArea state={state} />
+          <CueOverlay state={state} />
+        </div>
         <PracticeStrip state={state} />
         <TakesPanel state={state} />
-        <ScoreEditTools state={state} />
-        <ScoreArea state={state} />
       </main>
+      {toolsOpen && (
+        <ScoreToolsDrawer
+          state={state}
+          actions={actions ?? null}
+          close={() => setToolsOpen(false)}
+          showWelcome={() => {
+            state.welcomeWanted.value = true;
+          }}
+        />
+      )}
+      {welcome && (
+        <WelcomeDialog
+          state={state}
+          signedIn={state.accountUser.value !== null}
+          signIn={signInAvailable ? () => state.openSignIn() : undefined}
+          close={() => {
+            state.welcomeWanted.value = false;
+          }}
+          tryExample={() => {
+            if (!actions) return;
+            actions
+              .openLibraryScore(EXAMPLE_SCORE_ID)
+              .catch((error: unknown) => state.showStatus(messageOf(error)));
+          }}
+          addScore={() => state.openUploadPage()}
+        />
+      )}
     </div>
   );
 }
 
-/** The one status line: the last line of the screen, read out on every change. */
+/**
+ * The one status line: the last line of the screen, read out on every change, with a button to
+ * dismiss the message. It stays clear of the content: the page keeps room for it below its last line.
+ */
 export function StatusLine({ state }: { state: AppState }) {
-  const ref = useRef<HTMLParagraphElement>(null);
+  const ref = useRef<HTMLDivElement>(null);
   // The line is fixed over the bottom of the screen and grows with a long message (on a phone
   // one message can take four lines): the pages keep that much room below their last content,
   // and scrolling a focused control into view keeps it clear of the line.
@@ -200,9 +256,24 @@ export function StatusLine({ state }: { state: AppState }) {
       root.style.removeProperty('--status-space');
     };
   }, []);
+  const message = state.status.value;
   return (
-    <p class="status-line" role="status" aria-live="polite" data-testid="status" ref={ref}>
-      {state.status.value}
-    </p>
+    <div class={`status-bar${message ? '' : ' status-empty'}`} ref={ref}>
+      <p class="status-line" role="status" aria-live="polite" data-testid="status">
+        {message}
+      </p>
+      {message && (
+        <button
+          type="button"
+          class="status-dismiss"
+          aria-label="Dismiss message"
+          title="Dismiss message"
+          data-focus-successor='[data-focus-home="play"]'
+          onClick={() => state.showStatus('')}
+        >
+          <span aria-hidden="true">×</span>
+        </button>
+      )}
+    </div>
   );
 }

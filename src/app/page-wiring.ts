@@ -1,11 +1,17 @@
 // The state's ties to the page around it: the address fragment that opens the library page, the
 // undo and redo keys, and teardown when the page goes away.
 import type { PageAddress, PageEvents } from '../platform/page';
+import { isTypingTarget } from './player-keys';
 import type { AppState } from './state';
 
-/** Control+Z undoes (Command+Z on Apple keyboards); with Shift it redoes. */
+/**
+ * Control+Z undoes a score edit (Command+Z on Apple keyboards); with Shift it redoes. Inside a
+ * text field, a text area or editable content the keys are the field's own: undoing the score
+ * from the search or go-to-bar field would silently revert an edit and take the typing's undo away.
+ */
 export function handleUndoKeys(state: AppState, event: KeyboardEvent): void {
   if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== 'z') return;
+  if (isTypingTarget(event.target)) return;
   event.preventDefault();
   event.stopPropagation();
   if (event.shiftKey) state.redoScoreEdit();

@@ -12,6 +12,7 @@ import { engravingStore } from '../storage/engraving-store';
 import { defaultScoreZoom } from '../storage/keys';
 import { ScoreView } from '../view';
 import { EditOverlay } from './edit-overlay';
+import { dragPassageHandles } from './passage-handles';
 import { saveSetting } from './settings';
 import { WidthSettler } from './layout';
 import type { AppState } from './state';
@@ -93,6 +94,7 @@ export function mountScoreView(state: AppState, host: HTMLElement, editLayer?: H
   });
   views.set(state, view);
   const stops = [
+    dragPassageHandles(state, host),
     effect(() => {
       // Read what an engraving depends on; the render itself runs untracked.
       void state.engravingText.value;

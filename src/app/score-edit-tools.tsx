@@ -1,14 +1,12 @@
-// The controls for finger numbers and score corrections on the main screen: the finger-number
-// display, finger entry with its palette, Move notes with its palette (and note lengths to drag
-// onto the score), undo and redo, the MusicXML download, the finger-number backup and the bar
-// checks ("Score health"). Everything it does goes through the score editing (score-editing.ts);
-// this component only lays it out and forwards keys.
+// The palettes of finger entry and Move notes (with note lengths to drag onto the score), shown
+// under the score toolbar, and the finger-number backup of the score tools. Everything they do
+// goes through the score editing (score-editing.ts); these components only lay it out and forward
+// keys.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { pickedFile } from '../platform/files';
 import { browserPageEvents } from '../platform/page';
-import { chooseSingleBar, pitchNameWithOctave } from '../score';
+import { pitchNameWithOctave } from '../score';
 import { INSERT_TYPE, insertRequestData, NOTE_LENGTHS } from '../storage/score-edits';
-import { scrollScoreToBar } from './score-area';
 import { type ScoreEditing, scoreEditingOf } from './score-editing';
 import type { AppState } from './state';
 import './score-edit-tools.css';
@@ -205,151 +203,60 @@ function PasteBox({ editing, close }: { editing: ScoreEditing; close: () => void
   );
 }
 
-function ScoreHealth({ state, editing }: { state: AppState; editing: ScoreEditing }) {
-  const groups = editing.barGroups.value;
-  const score = state.score.value;
-  if (!score || groups.length === 0) return null;
-  const practising = state.practising.value;
+/** The finger-entry and Move notes palettes under the score toolbar, with their keys. */
+export function EditPalettes({ state }: { state: AppState }) {
+  const editing = scoreEditingOf(state);
+  if (!editing) return null;
+  return <Palettes state={state} editing={editing} />;
+}
+
+function Palettes({ state, editing }: { state: AppState; editing: ScoreEditing }) {
+  useEditKeys(editing);
   return (
-    <details class="score-health">
-      <summary>
-        Score health · {groups.length} bar{groups.length === 1 ? '' : 's'} to check
-      </summary>
-      <p class="health-note">
-        These bars may contain recognition errors. Tap one to inspect it and compare it with the original.
-      </p>
-      <ul>
-        {groups.map((group) => (
-          <li key={group.measureIndex}>
-            <button
-              type="button"
-              class="pill"
-              disabled={practising}
-              onClick={() => {
-                const outcome = chooseSingleBar(score, state.passageState(), group.measureIndex);
-                if (!outcome) return;
-                state.applyPassageState(outcome.passage);
-                if (outcome.status) state.showStatus(outcome.status);
-                scrollScoreToBar(state, group.measureIndex);
-              }}
-            >
-              Bar {score.measures[group.measureIndex]?.number ?? group.measureIndex + 1}
-            </button>
-            <ul class="health-findings">
-              {group.findings.map((finding, i) => (
-                <li key={`${finding.code}-${i}`}>{finding.message}</li>
-              ))}
-            </ul>
-          </li>
-        ))}
-      </ul>
-    </details>
+    <>
+      {editing.fingerEntry.value && <FingerPalette editing={editing} />}
+      {editing.moveNotes.value && <MovePalette state={state} editing={editing} />}
+    </>
   );
 }
 
-export function ScoreEditTools({ state }: { state: AppState }) {
+/** Export, import from a file, and paste a backup of the finger numbers. */
+export function FingerBackup({ state }: { state: AppState }) {
   const editing = scoreEditingOf(state);
-  if (!editing) return null;
-  return <EditTools state={state} editing={editing} />;
-}
-
-function EditTools({ state, editing }: { state: AppState; editing: ScoreEditing }) {
-  useEditKeys(editing);
   const [pasting, setPasting] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
-  const score = state.score.value;
-  const entry = editing.fingerEntry.value;
-  const moving = editing.moveNotes.value;
-  const shown = state.settings.showFingerings.value;
-  const busy = state.practising.value;
-  const canUndo = state.undoList.value.length > 0;
-  const canRedo = state.redoList.value.length > 0;
+  if (!editing) return null;
   return (
-    <section class="edit-tools" aria-label="Fingers and corrections">
-      <div class="edit-bar">
-        <button
-          type="button"
-          class={`pill${shown ? ' on' : ''}`}
-          aria-pressed={shown}
-          title={shown ? 'Hide finger numbers' : 'Show finger numbers'}
-          disabled={!score}
-          onClick={() => editing.toggleFingerDisplay()}
-        >
-          {shown ? 'Fingers on' : 'Finger numbers'}
+    <div class="tools-backup">
+      <p class="tools-note">Kept on this device. Export them before clearing your browser.</p>
+      <div class="tools-actions">
+        <button type="button" class="button" onClick={() => void editing.exportFingerings()}>
+          Export finger numbers
         </button>
-        <button
-          type="button"
-          class="pill"
-          disabled={!score || entry || busy}
-          onClick={() => {
-            editing.startFingerEntry();
-            const note = editing.selectedPlayable();
-            // After the palette is laid out, so that the page can scroll the note above it.
-            if (note) requestAnimationFrame(() => scrollScoreToBar(state, note.measureIndex));
+        <button type="button" class="button" onClick={() => fileInput.current?.click()}>
+          Import from a file
+        </button>
+        <input
+          ref={fileInput}
+          type="file"
+          hidden
+          accept=".json,application/json,text/plain"
+          aria-label="Finger-number backup file"
+          tabIndex={-1}
+          onChange={async (event) => {
+            const input = event.currentTarget;
+            const file = input.files?.[0];
+            input.value = '';
+            if (!file) return;
+            const text = new TextDecoder().decode(await pickedFile(file).bytes());
+            await editing.importFingerings(text);
           }}
-        >
-          <span aria-hidden="true">✎ 123 </span>Add fingers
+        />
+        <button type="button" class="button" aria-expanded={pasting} onClick={() => setPasting(!pasting)}>
+          Paste a backup
         </button>
-        <button
-          type="button"
-          class={`pill${moving ? ' on' : ''}`}
-          aria-pressed={moving}
-          title={moving ? 'Stop moving notes' : 'Press a note and slide it up or down to change its pitch'}
-          disabled={!score || entry || busy}
-          onClick={() => editing.toggleMoveNotes()}
-        >
-          <span aria-hidden="true">↕ </span>
-          {moving ? 'Done' : 'Move notes'}
-        </button>
-        {(canUndo || canRedo) && (
-          <span class="edit-history">
-            <button type="button" class="pill" disabled={!canUndo} onClick={() => state.undoScoreEdit()}>
-              Undo
-            </button>
-            <button type="button" class="pill" disabled={!canRedo} onClick={() => state.redoScoreEdit()}>
-              Redo
-            </button>
-          </span>
-        )}
-        <button type="button" class="pill" disabled={!score} onClick={() => editing.downloadMusicXml()}>
-          Download MusicXML
-        </button>
-        <details class="backup-menu">
-          <summary class="pill">Finger-number backup</summary>
-          <div class="backup-body">
-            <p>Kept on this device. Export them before clearing your browser.</p>
-            <button type="button" class="button" onClick={() => void editing.exportFingerings()}>
-              Export finger numbers
-            </button>
-            <button type="button" class="button" onClick={() => fileInput.current?.click()}>
-              Import from a file
-            </button>
-            <input
-              ref={fileInput}
-              type="file"
-              hidden
-              accept=".json,application/json,text/plain"
-              aria-label="Finger-number backup file"
-              tabIndex={-1}
-              onChange={async (event) => {
-                const input = event.currentTarget;
-                const file = input.files?.[0];
-                input.value = '';
-                if (!file) return;
-                const text = new TextDecoder().decode(await pickedFile(file).bytes());
-                await editing.importFingerings(text);
-              }}
-            />
-            <button type="button" class="button" aria-expanded={pasting} onClick={() => setPasting(!pasting)}>
-              Paste a backup
-            </button>
-            {pasting && <PasteBox editing={editing} close={() => setPasting(false)} />}
-          </div>
-        </details>
       </div>
-      {entry && <FingerPalette editing={editing} />}
-      {moving && <MovePalette state={state} editing={editing} />}
-      <ScoreHealth state={state} editing={editing} />
-    </section>
+      {pasting && <PasteBox editing={editing} close={() => setPasting(false)} />}
+    </div>
   );
 }

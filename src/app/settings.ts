@@ -28,6 +28,7 @@ export const SETTING_KEYS = {
   scoreLineFlow: KEYS.scoreLineFlow,
   showNoteNames: KEYS.showNoteNames,
   showFingerings: KEYS.showFingerings,
+  mainCountdown: KEYS.mainCountdown,
 } as const;
 
 export type SettingName = keyof typeof SETTING_KEYS;

@@ -1,6 +1,6 @@
-// A plain strip of player controls on the main screen, wired to the transport: Play / Pause /
-// Resume, Restart, Stop, the passage loop, the tempo and the hand; the count-in's cue text shows
-// large above it. The full player controls replace it later.
+// The application's transport: the one Transport, Playhead and PianoSound of a state, and what
+// the player controls show about its start: the cue text, whether it is counting down or
+// counting in, and how far the piano's samples have loaded on a first Play.
 //
 // The transport (with its playhead and piano) is one per application state. `attachTransport`
 // creates it over the given platform ports; the start-up may call it, and otherwise the strip
@@ -8,6 +8,7 @@
 // and changes the state's own values (score, passage, loop, hand, tempo, playback state, status);
 // the cue text lives here until the state has a value of its own for it.
 import { effect, type Signal, signal } from '@preact/signals';
+import { COUNTDOWN_DIGITS } from '../playback/count-in';
 import type { AudioOutput } from '../platform/audio';
 import { browserAudioOutput, soundfontHostSetting } from '../platform/audio-browser';
 import {
@@ -21,19 +22,8 @@ import {
 import { isFeelSetting } from '../playback/feel';
 import { PianoSound } from '../playback/piano';
 import { Playhead } from '../playback/playhead';
-import { clampTempoPercent, MAX_TEMPO_PERCENT, MIN_TEMPO_PERCENT } from '../playback/tempo-glide';
 import { Transport, type TransportSettingName } from '../playback/transport';
-import {
-  HAND_BUTTONS,
-  mainButtonLabel,
-  type PlaybackState,
-  RESTART_LABEL,
-  RESTART_TITLE,
-  STOP_LABEL,
-  tempoBpmText,
-  tempoPercentText,
-} from '../playback/transport-texts';
-import { measureAtQuarter, setLoopBars } from '../score';
+import { PLAYBACK_COUNT_IN, PLAYBACK_COUNTDOWN, type PlaybackState } from '../playback/transport-texts';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
 import { hookedCoach, hookedDrill } from './transport-hooks';
@@ -52,17 +42,33 @@ export interface AppTransport {
 }
 
 const attached = new WeakMap<AppState, AppTransport>();
-const cues = new WeakMap<AppState, Signal<string>>();
+/** What the player shows about the start of playback, beside the playback state itself. */
+export interface PlayerSignals {
+  /** The cue text over the score (countdown, beat numbers, "Listen", "Paused" …). */
+  readonly cue: Signal<string>;
+  /** Which wait the digits of the cue belong to. */
+  readonly prep: Signal<'none' | 'countdown' | 'count-in'>;
+  /** How far the playback piano has loaded (0 to 1) while it loads, else null. */
+  readonly pianoLoad: Signal<number | null>;
+}
+
+const players = new WeakMap<AppState, PlayerSignals>();
+
+export function playerOf(state: AppState): PlayerSignals {
+  let player = players.get(state);
+  if (!player) {
+    player = { cue: signal(''), prep: signal('none'), pianoLoad: signal(null) };
+    players.set(state, player);
+  }
+  return player;
+}
 
 /** The cue text over the score (countdown, beat numbers, "Listen", "Paused" …). */
 export function cueOf(state: AppState): Signal<string> {
-  let cue = cues.get(state);
-  if (!cue) {
-    cue = signal('');
-    cues.set(state, cue);
-  }
-  return cue;
+  return playerOf(state).cue;
 }
+
+export const PIANO_LOADING = 'Loading the piano sound…';
 
 const SETTING_NAMES: Readonly<
   Record<TransportSettingName, 'echoMode' | 'loopTail' | 'followScoreNavigation'>
@@ -72,7 +78,7 @@ const SETTING_NAMES: Readonly<
   followWrittenRepeats: 'followScoreNavigation',
 };
 
-function isPlaybackState(value: string): value is PlaybackState {
+export function isPlaybackState(value: string): value is PlaybackState {
   return value === 'idle' || value === 'playing' || value === 'paused';
 }
 
@@ -80,9 +86,23 @@ function isPlaybackState(value: string): value is PlaybackState {
 export function attachTransport(state: AppState, ports: TransportPorts): AppTransport {
   const existing = attached.get(state);
   if (existing) return existing;
-  const piano = new PianoSound({ audio: ports.audio });
+  const player = playerOf(state);
+  const piano = new PianoSound({
+    audio: ports.audio,
+    // A first Play waits for the samples: the controls show how far they have come.
+    onLoadProgress: (fraction) => {
+      if (fraction >= 1) player.pianoLoad.value = null;
+      else {
+        if (player.pianoLoad.peek() === null) state.showStatus(PIANO_LOADING);
+        player.pianoLoad.value = fraction;
+      }
+    },
+  });
   const playhead = new Playhead();
-  const cue = cueOf(state);
+  const cue = player.cue;
+  // The countdown's digits come first, then the count-in's beat numbers: the labels over the
+  // digits tell them apart by counting the countdown's digits as they are shown.
+  let countdownShown = 0;
   const transport = new Transport({
     host: {
       score: () => state.score.value,
@@ -103,12 +123,28 @@ export function attachTransport(state: AppState, ports: TransportPorts): AppTran
       },
       setPlaybackState: (playback) => {
         state.playbackState.value = playback;
+        if (playback === 'idle') {
+          player.prep.value = 'none';
+          player.pianoLoad.value = null;
+        }
       },
       cue: () => cue.peek(),
       setCue: (text) => {
+        if (player.prep.peek() === 'countdown' && /^\d+$/.test(text)) {
+          countdownShown++;
+          if (countdownShown > COUNTDOWN_DIGITS.length) player.prep.value = 'count-in';
+        }
+        if (text === '' && player.prep.peek() === 'count-in') player.prep.value = 'none';
         cue.value = text;
       },
-      showStatus: (text) => state.showStatus(text),
+      showStatus: (text) => {
+        if (text === PLAYBACK_COUNTDOWN) {
+          countdownShown = 0;
+          player.prep.value = 'countdown';
+        } else if (text === PLAYBACK_COUNT_IN) player.prep.value = 'count-in';
+        player.pianoLoad.value = null;
+        state.showStatus(text);
+      },
       selectNote: (index) => {
         state.selectedNote.value = index;
       },
@@ -158,138 +194,5 @@ export function transportOf(state: AppState): AppTransport {
       timers: browserTimers(),
       frames: browserDisplayFrames(),
     })
-  );
-}
-
-/**
- * Loop on or off. With no passage chosen yet, looping takes the bar the playhead is in (or the
- * current bar) as the passage.
- */
-function toggleLoop(state: AppState, app: AppTransport): void {
-  const score = state.score.value;
-  if (!score) return;
-  if (state.passageRange.value || state.loop.value) {
-    state.loop.value = !state.loop.value;
-    return;
-  }
-  const at = app.playhead.quarter;
-  const bar = at === null ? state.currentBar.value : (measureAtQuarter(score, at)?.index ?? 0);
-  const outcome = setLoopBars(score, state.passageState(), bar, bar);
-  state.applyPassageState(outcome.passage);
-  if (outcome.status) state.showStatus(outcome.status);
-}
-
-/** A pressed switch looks like the current page of the navigation. */
-const PRESSED = { background: 'var(--brand)', borderColor: 'var(--brand)', color: '#fff' };
-
-const MAIN_BUTTON_TITLES: Readonly<Record<PlaybackState, string>> = {
-  idle: 'Play score',
-  playing: 'Pause playback',
-  paused: 'Resume playback',
-};
-
-export function TransportStrip({ state }: { state: AppState }) {
-  const score = state.score.value;
-  const playback = isPlaybackState(state.playbackState.value) ? state.playbackState.value : 'idle';
-  const practising = state.practising.value;
-  const noScore = !state.scoreText.value || !score;
-  const tempo = clampTempoPercent(state.tempoPercent.value);
-  const cue = cueOf(state).value;
-  const looping = state.loop.value;
-  const onMain = () => {
-    const { transport } = transportOf(state);
-    if (playback === 'playing') transport.pause();
-    else if (playback === 'paused') transport.resume();
-    else void transport.play();
-  };
-  return (
-    <section class="card transport-strip" aria-label="Score playback and practice controls">
-      {cue && (
-        <p
-          class="transport-cue"
-          data-testid="cue"
-          style={{ fontSize: '2.5rem', fontWeight: 700, margin: '0 0 0.5rem' }}
-        >
-          {cue}
-        </p>
-      )}
-      <div class="card-actions">
-        <button
-          type="button"
-          class="button button-primary"
-          data-focus-home="play"
-          aria-label={MAIN_BUTTON_TITLES[playback]}
-          disabled={(noScore || practising) && playback === 'idle'}
-          onClick={onMain}
-        >
-          {mainButtonLabel(playback)}
-        </button>
-        <button
-          type="button"
-          class="button"
-          aria-label="Restart from the beginning of the passage, or of the current section"
-          title={RESTART_TITLE}
-          disabled={noScore || practising}
-          onClick={() => void transportOf(state).transport.restartPlayback()}
-        >
-          {RESTART_LABEL}
-        </button>
-        {playback !== 'idle' && (
-          <button
-            type="button"
-            class="button"
-            aria-label="Stop playback"
-            // Stop goes away once playback has stopped; Play takes its place under the focus.
-            data-focus-successor='[data-focus-home="play"]'
-            onClick={() => transportOf(state).transport.stopPlayback()}
-          >
-            {STOP_LABEL}
-          </button>
-        )}
-        <button
-          type="button"
-          class="button"
-          aria-pressed={looping}
-          style={looping ? PRESSED : undefined}
-          title="Loop the passage"
-          disabled={noScore || practising}
-          onClick={() => toggleLoop(state, transportOf(state))}
-        >
-          {`Repeat ${looping ? 'on' : 'off'}`}
-        </button>
-      </div>
-      <fieldset class="card-actions" aria-label="Hands to play" style={{ border: 0, padding: 0 }}>
-        {HAND_BUTTONS.map((button) => (
-          <button
-            key={button.hand}
-            type="button"
-            class="pill"
-            title={button.title}
-            aria-pressed={state.hand.value === button.hand}
-            style={state.hand.value === button.hand ? PRESSED : undefined}
-            disabled={practising}
-            onClick={() => transportOf(state).transport.setHands(button.hand)}
-          >
-            {button.label}
-          </button>
-        ))}
-      </fieldset>
-      <label class="transport-tempo" style={{ display: 'block', marginTop: '1rem' }}>
-        <span data-testid="tempo-percent">{tempoPercentText(tempo)}</span>{' '}
-        <span data-testid="tempo-bpm">{tempoBpmText(score?.meta.tempo ?? 80, tempo)}</span>
-        <input
-          type="range"
-          class="field"
-          aria-label="Playback tempo"
-          min={MIN_TEMPO_PERCENT}
-          max={MAX_TEMPO_PERCENT}
-          step={1}
-          value={tempo}
-          onInput={(event) =>
-            transportOf(state).transport.setTempoPercent(Number((event.target as HTMLInputElement).value))
-          }
-        />
-      </label>
-    </section>
   );
 }

@@ -437,6 +437,8 @@ export const KEYS = {
   practiceToolsOpen: switchOff('tallisk:practice-tools-open', 'app'),
   /** Set once the pianist has closed the welcome dialog on this device. */
   welcomeDismissed: switchOff('tallisk:welcome-dismissed', 'app'),
+  /** The main screen's Play counts down five seconds before the count-in (on unless switched off). */
+  mainCountdown: switchOn('tallisk:main-countdown', 'app'),
 
   // ---- per-pianist keys (scoped to the account in force) ----
   lastOpenScore: scoreIdKey('tallisk:last-open-score'),

@@ -4,6 +4,7 @@ import { fileFromContent } from '../platform/files';
 import { parseMusicXml } from '../score';
 import {
   addedScoreId,
+  addedScoreTitle,
   composerOf,
   entityMessage,
   isMusicXmlFile,
@@ -190,6 +191,23 @@ describe('the record of an added score', () => {
 
   it('finds no composer in text that does not parse', () => {
     expect(composerOf('<score-partwise><identification>')).toBe('');
+  });
+});
+
+describe('the title of an added score without one of its own', () => {
+  // A title taken from a file name used to keep its underscores ("moonlight_sonata").
+  it.each([
+    ['moonlight_sonata_mvt1.mxl', 'moonlight sonata mvt1'],
+    ['Für__Elise .musicxml', 'Für Elise'],
+    ['__.xml', 'My score'],
+    ['Evening Song.musicxml', 'Evening Song'],
+  ])('%j is shown as %j', (fileName, title) => {
+    expect(addedScoreTitle('', fileName)).toBe(title);
+    expect(addedScoreTitle('Untitled score', fileName)).toBe(title);
+  });
+
+  it('keeps the score’s own title', () => {
+    expect(addedScoreTitle('Gymnopédie_1', 'x_y.mxl')).toBe('Gymnopédie_1');
   });
 });
 

@@ -158,7 +158,13 @@ export function addedScoreTitle(scoreTitle: string, fileName: string, draft?: Sc
   if (draft) return `Draft — ${draft.title}`;
   const title = scoreTitle.trim();
   if (title && title !== 'Untitled score') return title;
-  const fromName = fileName.replace(/\.(mxl|musicxml|xml)$/i, '').trim();
+  // A file name stands in for spaces with underscores: "moonlight_sonata_mvt1.mxl" is shown as
+  // "moonlight sonata mvt1".
+  const fromName = fileName
+    .replace(/\.(mxl|musicxml|xml)$/i, '')
+    .replace(/_+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   return fromName || 'My score';
 }
 
