@@ -23,7 +23,7 @@ it.each([
   await expect.poll(() => page.locator('.piece-summary-text').textContent()).toMatch(/^12 bars · /);
   await expect
     .poll(() => page.locator('.score-area [data-note-index]').count(), { timeout: 20_000 })
-    .toBeGreaterThan(0);
+    .toBe(66);
   expect(errors).toEqual([]);
   await page.context().close();
 });

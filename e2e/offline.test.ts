@@ -111,9 +111,10 @@ describe('offline', () => {
     await page.reload();
     await expect.poll(() => title(page).textContent(), { timeout: 20_000 }).toBe('Evening Song');
     await expect.poll(() => page.locator('.piece-summary-text').textContent()).toBe('1 bar');
+    // Both notes of the one bar are engraved and tagged, from the copy kept on the device.
     await expect
       .poll(() => page.locator('.score-area [data-note-index]').count(), { timeout: 20_000 })
-      .toBeGreaterThan(0);
+      .toBe(2);
     const answers = await page.evaluate(async (url) => {
       const stored = await fetch(url);
       const unknown = await fetch('/api/scores/not-on-this-device');
