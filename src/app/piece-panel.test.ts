@@ -28,6 +28,13 @@ describe('the progress section', () => {
     expect(progressText(sorted, working, untried)).toBe(text);
   });
 
+  it('names the bars with furthest to go after the counts', () => {
+    expect(progressText(2, 3, 7, [2, 6])).toBe(
+      '2 sorted · 3 still working · 7 untried · furthest to go: bar 3, bar 7',
+    );
+    expect(progressText(0, 0, 12, [])).toBe(PROGRESS_EMPTY);
+  });
+
   it.each([
     [{ drilledTo: 85, takePercent: 90 }, '85%'],
     [{ drilledTo: null, takePercent: 72 }, '72%'],

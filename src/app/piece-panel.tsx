@@ -33,10 +33,20 @@ export function pieceSummary(input: PieceSummaryInput): string {
   return text;
 }
 
-/** The progress line: "{sorted} sorted · {working} still working · {untried} untried". */
-export function progressText(sorted: number, working: number, untried: number): string {
+/**
+ * The progress line: "{sorted} sorted · {working} still working · {untried} untried", with
+ * " · furthest to go: bar 3, bar 7" when some bars have furthest to go (bar indices from 0).
+ */
+export function progressText(
+  sorted: number,
+  working: number,
+  untried: number,
+  weakest: readonly number[] = [],
+): string {
   if (sorted === 0 && working === 0) return PROGRESS_EMPTY;
-  return `${sorted} sorted · ${working} still working · ${untried} untried`;
+  const line = `${sorted} sorted · ${working} still working · ${untried} untried`;
+  if (weakest.length === 0) return line;
+  return `${line} · furthest to go: ${weakest.map((index) => `bar ${index + 1}`).join(', ')}`;
 }
 
 /** A cell's figure: the best drill tempo, else the best take, else a dash. */
@@ -135,7 +145,14 @@ export function PiecePanel({ state }: { state: AppState }) {
         )}
         <div class="piece-section">
           <h2 id="piece-progress">Progress</h2>
-          <p class="piece-note">{progressText(progress.sorted, progress.working, progress.untried)}</p>
+          <p class="piece-note">
+            {progressText(
+              progress.sorted,
+              progress.working,
+              progress.untried,
+              progress.weakest.map((bar) => bar.measureIndex),
+            )}
+          </p>
           <ul class="progress-map" aria-label="Bars by progress">
             {progress.bars.map((bar) => (
               <li key={bar.measureIndex}>
