@@ -7,6 +7,7 @@ import { shortName } from '../account/session-check';
 import { DRAFT_WARNING_SUMMARY, DRAFT_WARNING_TEXT } from '../scanning/texts';
 import { keyName } from '../score';
 import { KeepOfflineButton } from './keep-offline-button';
+import { openPracticeScreen, practiceScreenOpen } from './practice-screen';
 import { PracticeStrip } from './practice-strip';
 import type { AppState } from './state';
 import { ScoreArea } from './score-area';
@@ -99,6 +100,14 @@ function ScoreCard({ state }: { state: AppState }) {
       <div class="card-actions">
         <button
           type="button"
+          class="button button-primary"
+          title="Open the practice screen: the score as one line, the coach, drills and takes"
+          onClick={() => openPracticeScreen(state)}
+        >
+          Practise
+        </button>
+        <button
+          type="button"
           class="button"
           disabled={state.practising.value}
           onClick={() => state.openLibraryPage()}
@@ -129,7 +138,10 @@ export function MainScreen({ state }: { state: AppState }) {
   const title = record?.title ?? score?.meta.title ?? APP_NAME;
   const composer = record?.composer || 'Interactive piano score';
   return (
-    <div class="main-screen" inert={state.libraryPageOpen.value || state.signInOpen.value}>
+    <div
+      class="main-screen"
+      inert={state.libraryPageOpen.value || state.signInOpen.value || practiceScreenOpen(state).value}
+    >
       <header class="masthead">
         <div class="masthead-inner">
           <p class="brand">

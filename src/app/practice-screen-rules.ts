@@ -1,7 +1,7 @@
 // The practice screen's small rules, kept apart from its components so that they can be read and
 // tested as tables: the speed steps, which status messages are problems, what a tap on a bar
 // chooses, the texts of the play and record buttons, and how a take's attack reads as a dot.
-import type { AttackOutcome } from '../assessment/types';
+import type { TakeAttackOutcome as AttackOutcome } from '../assessment/take-types';
 
 /** The speeds the top bar's "−" and "+" step through (percent). */
 export const SPEED_STEPS: readonly number[] = [50, 60, 70, 80, 90, 100, 110, 125, 150];
@@ -173,7 +173,8 @@ export interface HintLineInput {
 /** The quiet hint under the top bar when there is no message. */
 export function hintLine(input: HintLineInput): string {
   if (input.busy) return '';
-  if (input.fingerEditing) return 'Tap a note, then pick a finger. The next note in that hand is chosen for you.';
+  if (input.fingerEditing)
+    return 'Tap a note, then pick a finger. The next note in that hand is chosen for you.';
   if (input.rangeSelecting) return 'Drag across the bars, or tap the first bar and then the last bar.';
   if (input.chosenBars === 1) return 'Tap another bar to extend, or press and sweep. Hold a note to name it.';
   if (input.chosenBars > 1) return '';
