@@ -188,7 +188,9 @@ describe.each([
     await dialog.getByRole('button', { name: 'Short chunks' }).click();
     if (name === 'phone') await dialog.getByRole('button', { name: 'Practice tools' }).click();
     await expect.poll(() => dialog.getByTestId('coach-range').textContent()).toContain('Bars 1–4');
-    await dialog.getByRole('button', { name: 'Start learn practice' }).click();
+    const start = dialog.getByRole('button', { name: 'Start practice', exact: true });
+    expect(await start.getAttribute('aria-description')).toBe('Start learn practice');
+    await start.click();
     const feedback = dialog.getByTestId('coach-feedback');
     await expect.poll(() => feedback.count()).toBe(1);
     for (let i = 0; i < attacks.length; i++) {
@@ -227,12 +229,17 @@ describe.each([
     const summary = dialog.getByTestId('coach-summary');
     await expect.poll(() => summary.locator('h3').textContent(), LOADED).toBe('Phrase complete');
     await expect.poll(() => dialog.locator('.pl-dot').count()).toBeGreaterThan(0);
+    // The wrong key left a red dot that offers to fix its spot.
+    await expect
+      .poll(() => dialog.getByRole('button', { name: 'wrong notes: fix this spot' }).count())
+      .toBe(1);
     await expect.poll(() => dialog.getByTestId('weakest-bar').textContent()).toMatch(/^Weakest: bar 1/);
     await page.screenshot({ path: `${SHOTS}/practice-learn-done-${name}.png` });
 
     // Flow over the same phrase: the state follows the run.
     await dialog.getByRole('button', { name: 'Flow', exact: true }).click();
-    await dialog.getByRole('button', { name: 'Start flow practice' }).click();
+    expect(await start.getAttribute('aria-description')).toBe('Start flow practice');
+    await start.click();
     await expect.poll(() => dialog.getByTestId('coach-state').count()).toBe(1);
     for (const attack of attacks.slice(0, 6)) {
       for (const p of attack.pitches) await sendMidi(page, [0x90, p, 80]);

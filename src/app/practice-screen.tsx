@@ -78,6 +78,16 @@ const STATE_WORDS: Readonly<Record<CoachStateName, string>> = {
   'attempt-finished': 'Finished early',
 };
 
+/**
+ * A control's name: the longer wording is its name when it contains what the control shows
+ * (people using voice control say what they see), otherwise its description.
+ */
+function named(text: string, name: string): { 'aria-label'?: string; 'aria-description'?: string } {
+  return name.toLowerCase().includes(text.toLowerCase())
+    ? { 'aria-label': name }
+    : { 'aria-description': name };
+}
+
 function readStorage(key: string): string | null {
   try {
     return window.localStorage.getItem(key);
@@ -787,7 +797,7 @@ function PracticeScreenView({
               <button
                 type="button"
                 class="px-seg"
-                aria-label="Clear held keys"
+                aria-description="Clear held keys"
                 onClick={() => coach.clearHeldKeys()}
               >
                 Reset keys
@@ -805,7 +815,10 @@ function PracticeScreenView({
           <button
             type="button"
             class={`px-seg px-midi${midiReady ? ' px-midi-ready' : ''}${interrupted ? ' px-midi-lost' : ''}`}
-            aria-label={`Piano connection: ${midiWord}. ${notesRecent ? 'Notes arriving' : 'Waiting for notes'}. Open connection controls`}
+            {...named(
+              narrow ? 'MIDI' : `MIDI ${midiWord}`,
+              `Piano connection: ${midiWord}. ${notesRecent ? 'Notes arriving' : 'Waiting for notes'}. Open connection controls`,
+            )}
             title="Piano connection and incoming notes. Tap to reconnect without losing your place."
             data-testid="practice-midi"
             onClick={() => setConnectionOpen(!connectionOpen)}
@@ -1055,7 +1068,14 @@ function PracticeScreenView({
         )}
       </div>
 
-      <div class="px-panels">
+      {/* Scrolls on a small screen, so it is a named Tab stop that the arrow keys can scroll. */}
+      <div
+        class="px-panels"
+        hidden={!drill && !summary}
+        tabIndex={drill || summary ? 0 : -1}
+        role="region"
+        aria-label="Drill and results"
+      >
         {drill && <DrillCard state={state} />}
         {summary && (
           <section class="px-summary" aria-label="Practice summary" data-testid="coach-summary">
@@ -1157,7 +1177,7 @@ function PracticeScreenView({
         <button
           type="button"
           class={`px-record${live || running ? ' px-record-live' : ''}`}
-          aria-label={record.name}
+          {...named(record.text, record.name)}
           title={record.title}
           disabled={recordDisabled && !(live || running)}
           onClick={onRecord}

@@ -117,6 +117,10 @@ export class PracticeLineView {
   ) {
     this.element = el('div', 'pl-scroller');
     this.element.setAttribute('data-testid', 'practice-line');
+    // The line scrolls sideways; by the keyboard too (arrow keys), so it is a named Tab stop.
+    this.element.tabIndex = 0;
+    this.element.setAttribute('role', 'region');
+    this.element.setAttribute('aria-label', 'Score line: tap a bar to choose it');
     const content = el('div', 'pl-content');
     this.drawingHost = el('div', 'pl-drawing');
     this.overlay = el('div', 'pl-overlay');
