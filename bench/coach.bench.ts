@@ -81,7 +81,9 @@ function worstCase(
     const s = performance.now();
     const feedback = play();
     times.push(performance.now() - s);
-    if (feedback.aligned || (fullList && before < 64))
+    // The follower compares a group with a window of attacks ahead, so on a short scale fewer
+    // than 64 guesses may be alive: the worst case is then the full window.
+    if (feedback.aligned || (fullList && before === 0))
       throw new Error('the worst case placed its group or lost its candidates');
   }
   return { medianMs: median(times), p99Ms: quantile(times, 0.99), candidates: follower.candidates.length };

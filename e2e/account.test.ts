@@ -4,7 +4,7 @@
 // deleting the account, the reset link, and two accounts that never see each other's data.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations } from './a11y';
+import { axeViolations } from './axe';
 import { appUrl, DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 import { control, registerAccount, uniqueEmail } from './services';
 

@@ -15,14 +15,22 @@ export interface AxeFinding {
   readonly nodes: readonly { readonly target: string; readonly summary: string }[];
 }
 
-/** Runs axe over the page (injecting it first when needed) and returns what it found. */
-export async function axeFindings(page: Page, options: RunOptions = {}): Promise<AxeFinding[]> {
+/**
+ * Runs axe over the page, or over the elements the selectors name (injecting it first when
+ * needed), and returns what it found.
+ */
+export async function axeFindings(
+  page: Page,
+  options: RunOptions = {},
+  include: readonly string[] = [],
+): Promise<AxeFinding[]> {
   const present = await page.evaluate(() => 'axe' in window);
   if (!present) await page.addScriptTag({ path: AXE_SCRIPT });
   return page.evaluate(
-    async (runOptions) => {
-      const axe = (window as unknown as { axe: { run(c: Document, o: unknown): Promise<AxeResults> } }).axe;
-      const results = await axe.run(document, { ...runOptions, resultTypes: ['violations'] });
+    async ([runOptions, selectors]) => {
+      const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<AxeResults> } }).axe;
+      const context = selectors.length > 0 ? { include: selectors.map((s) => [s]) } : document;
+      const results = await axe.run(context, { ...runOptions, resultTypes: ['violations'] });
       return results.violations.map((v) => ({
         rule: v.id,
         impact: v.impact ?? 'unknown',
@@ -33,8 +41,13 @@ export async function axeFindings(page: Page, options: RunOptions = {}): Promise
         })),
       }));
     },
-    options as Record<string, unknown>,
+    [options as Record<string, unknown>, [...include]] as const,
   );
+}
+
+/** What axe finds inside the elements the selectors name, for `expect(…).toEqual([])`. */
+export function axeViolations(page: Page, ...selectors: string[]): Promise<AxeFinding[]> {
+  return axeFindings(page, {}, selectors);
 }
 
 function describeFindings(findings: readonly AxeFinding[]): string {

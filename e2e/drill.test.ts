@@ -159,6 +159,32 @@ describe('drills on the minuet', () => {
     expect(errors).toEqual([]);
   });
 
+  // The keyboard going away in the middle of a repetition pauses the drill through the app's
+  // connection handling; when it is back the repetition starts again and counts as before.
+  it('pauses a keyboard-judged drill while the keyboard is away and restarts the repetition', {
+    timeout: 90_000,
+  }, async () => {
+    const { page, errors } = await openPage(browser, DESKTOP);
+    await openMinuet(page, true);
+    await page.getByTestId('weak-spot').getByRole('button', { name: 'Drill bars 1–2' }).click();
+    await waitForMusic(page);
+    await play(page, PITCHES.slice(0, 3));
+    await page.evaluate(() => window.midiStandIn.unplug('kbd-1'));
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe(
+        'Piano disconnected. Your place is saved. Reconnect to continue; this interruption will not be marked as a playing mistake.',
+      );
+    await page.evaluate(() => window.midiStandIn.plug('kbd-1', 'Stage piano'));
+    await expect
+      .poll(() => page.getByTestId('midi-status').textContent())
+      .toBe('MIDI connected · Stage piano');
+    // The interrupted repetition is played again whole, and judged as the first.
+    await repetition(page, PITCHES, /^Clean — 1 of 3 in a row\./);
+    await card(page).getByRole('button', { name: 'End drill' }).click();
+    expect(errors).toEqual([]);
+  });
+
   it('works by keyboard and passes the accessibility check on a phone, with the trend of two takes', async () => {
     const { page, errors } = await openPage(browser, PHONE);
     await page.addInitScript((take) => {

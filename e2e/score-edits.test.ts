@@ -4,12 +4,12 @@
 // downloaded; and the editing screens checked for accessibility.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMusicXml } from '../src/score';
+import { axeViolations } from './axe';
 import { appUrl, DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 
 let browser: Browser;
@@ -20,8 +20,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
 const status = (page: Page) => page.getByTestId('status');
 const area = (page: Page) => page.locator('.score-area');
 const fingerNumbers = (page: Page) => page.locator('.finger-number');
@@ -31,18 +29,7 @@ async function ready(page: Page, notes = 66) {
 }
 
 /** Violations inside the editing controls and the layer over the score. */
-async function accessibilityViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(ctx: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
-      }
-    ).axe;
-    const result = await axe.run({ include: [['.edit-tools'], ['.edit-layer']] });
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
+const accessibilityViolations = (page: Page) => axeViolations(page, '.edit-tools', '.edit-layer');
 
 function musicXmlOf(title: string, notes: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>

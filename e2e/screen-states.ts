@@ -83,6 +83,37 @@ const MINUET_OPENING: readonly (readonly number[])[] = (() => {
     .map((attack) => attack.pitches);
 })();
 
+/** The app as the native shell runs it (our stand-ins for its components), score open. */
+export async function openShell(page: Page): Promise<void> {
+  await page.goto(appUrl('e2e/harness/shell.html'));
+  await expect
+    .poll(() => statusLine(page).textContent(), LOADED)
+    .toContain('opened from your score library.');
+}
+
+/**
+ * In the shell, with a paired "Stage piano" and a "Travel keys" found nearby: the keyboard
+ * switched on, Find devices pressed and the Stage piano connected through the device panel.
+ */
+export async function connectBridgeKeyboard(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.bridgeStandIn
+      .addDevice({ id: 'ble:AA', name: 'Stage piano' })
+      .addDevice({ id: 'ble:BB', name: 'Travel keys', nearby: true });
+  });
+  await page.getByRole('switch', { name: 'Connect keyboard' }).click();
+  const panel = page.getByRole('region', { name: 'Bluetooth MIDI devices' });
+  await panel.getByRole('button', { name: 'Find devices' }).click();
+  await panel.getByRole('button', { name: 'Stage piano Bluetooth Connect' }).click();
+  await expect
+    .poll(() => statusLine(page).textContent())
+    .toBe('Stage piano connected. Practice takes and drills will now use its MIDI notes.');
+}
+
+export async function playBridge(page: Page, bytes: readonly number[]): Promise<void> {
+  await page.evaluate((data) => window.bridgeStandIn.play(data), [...bytes]);
+}
+
 async function startCoach(page: Page, concept: 'Learn' | 'Flow'): Promise<void> {
   await openMinuetWithKeyboard(page);
   await page.getByRole('button', { name: concept, exact: true }).click();
@@ -176,6 +207,32 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await openApp(page);
       await page.getByRole('button', { name: 'Move notes' }).click();
       await expect.poll(() => statusLine(page).textContent()).toMatch(/^Move notes is on\./);
+    },
+  },
+  {
+    name: 'the Bluetooth device panel in the shell',
+    async reach(page) {
+      await openShell(page);
+      await connectBridgeKeyboard(page);
+      await playBridge(page, [0x90, 60, 80]);
+      await page.getByText('Troubleshoot').click();
+      await expect.poll(() => page.getByText('Play a key to test · Heard C4').count()).toBe(1);
+    },
+  },
+  {
+    name: 'a Learn session paused while the piano is away',
+    async reach(page) {
+      await openShell(page);
+      await connectBridgeKeyboard(page);
+      await page.getByRole('button', { name: 'Learn', exact: true }).click();
+      await page.getByRole('button', { name: 'Start practice' }).click();
+      await page.evaluate(() => {
+        window.bridgeStandIn.script('connect', { fail: 'The piano is asleep.' });
+        window.bridgeStandIn.drop();
+      });
+      await expect
+        .poll(() => page.getByRole('alert', { name: 'Piano connection interrupted' }).count())
+        .toBe(1);
     },
   },
   {

@@ -4,14 +4,11 @@
 // downloads, its piano replay plays for about the take's length, and its MP3 is kept on the
 // device. The panel passes the accessibility check at phone and desktop sizes.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations } from './axe';
 import { appUrl, DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 import { installWebMidiStandIn } from './harness/midi-stand-in';
-
-const require = createRequire(import.meta.url);
-const AXE = require.resolve('axe-core/axe.min.js');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,20 +23,6 @@ const panel = (page: Page) => page.getByRole('region', { name: 'MIDI performance
 
 async function send(page: Page, bytes: readonly number[]): Promise<void> {
   await page.evaluate((data) => window.midiStandIn.send('kbd-1', data), [...bytes]);
-}
-
-/** Accessibility problems inside the elements the selector names. */
-async function axeViolations(page: Page, selector: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async (sel) => {
-    const axe = (
-      window as unknown as {
-        axe: { run(c: unknown): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> };
-      }
-    ).axe;
-    const result = await axe.run({ include: [sel] });
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => String(n.target)).join(', ')}`);
-  }, selector);
 }
 
 async function openMinuetWithKeyboard(page: Page): Promise<void> {

@@ -32,6 +32,7 @@ import {
   takeRunning,
 } from '../coach/session-types';
 import type { CoachFeedback, CoachState, LearnHint } from '../coach/types';
+import { bridgeConnection } from '../midi/bridge-connection';
 import { MidiInputManager } from '../midi/manager';
 import {
   couldNotReachMidi,
@@ -41,9 +42,13 @@ import {
   MIDI_UNSUPPORTED,
 } from '../midi/messages';
 import type { ConnectionReportContext } from '../midi/report';
+import type { MidiKeyValueStore } from '../midi/settings';
 import { chooseMidiSource, type MidiSource } from '../midi/source';
-import { browserClock, browserTimers, type Clock, type Timers } from '../platform/clock';
+import type { ClipboardWriter } from '../platform/clipboard';
+import { browserClock, browserTimers, type Clock, type DisplayFrames, type Timers } from '../platform/clock';
+import type { Microphone } from '../platform/microphone';
 import { browserIdentity } from '../platform/identity';
+import { browserPageVisibility, type PageVisibility } from '../platform/wake';
 import { browserSystemMidi } from '../platform/web-midi';
 import { type GuideKeyboard, PianoGuide } from '../playback/guide';
 import {
@@ -65,6 +70,9 @@ import { KEYS, SCORE_KEYS } from '../storage/keys';
 import { beginMidiTakeCapture } from '../takes/capture-hook';
 import { TAKE_TEXT } from '../takes/texts';
 import { recordCoachRun } from './history-wiring';
+import { type AppPracticeTakes, attachPracticeTakes } from './practice-take-wiring';
+import { KeyboardConnection } from './keyboard-connection';
+import { type KeyboardDependentPractice, KeyboardDependents } from './keyboard-pause';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
 import { takesFor } from './takes-wiring';
@@ -82,7 +90,20 @@ export interface CoachPorts {
   /** Makes the piano guide once the keyboard exists (over the transport's piano, by default). */
   readonly makeGuide?: (keyboard: GuideKeyboard) => SessionGuide;
   readonly beginCapture?: (manager: MidiInputManager, info: SessionCaptureInfo) => () => void;
+  /** The microphone of practice takes (the browser's, by default). */
+  readonly microphone?: Microphone;
+  /** Display frames for the microphone take's onset detector (the browser's, by default). */
+  readonly frames?: DisplayFrames;
+  /** Whether the app is in the foreground (the bridge's link watch); none in most tests. */
+  readonly visibility?: PageVisibility | null;
+  readonly clipboard?: ClipboardWriter;
 }
+
+/** The bundle this build ships (for the connection report). */
+const WEB_RELEASE = (() => {
+  const value = (import.meta.env as Record<string, unknown>)?.VITE_BUNDLE_VERSION;
+  return typeof value === 'string' && value.trim() ? value.trim() : '0.1.0';
+})();
 
 /** Shown when the stored concept is Rhythm, which this strip does not run. */
 export const CHOOSE_LEARN_OR_FLOW = 'Choose Learn or Flow to practise with your MIDI keyboard.';
@@ -111,6 +132,10 @@ export class AppCoach {
   private connectGeneration = 0;
   private starting = false;
   private readonly disposers: (() => void)[] = [];
+  /** The device list, the panel's actions, the recovery and the connection report. */
+  readonly connection: KeyboardConnection;
+  /** Drills and MIDI takes that pause while the keyboard is away. */
+  private readonly keyboardPractice = new KeyboardDependents();
 
   // ---- what the practice strip shows ----
   readonly practiceState = signal<PracticeState>('idle');
@@ -258,7 +283,42 @@ export class AppCoach {
         if (scoreChanged) this.marksVersion.value++;
       }),
     );
+    this.connection = new KeyboardConnection(
+      {
+        clock: ports.clock,
+        timers: ports.timers,
+        log: this.log,
+        manager: () => this.manager,
+        showStatus: (text) => state.showStatus(text),
+        interrupted: () => this.interrupted.peek(),
+        sessionRunning: () => this.sessions.running,
+        handleConnectionChange: (ready) => this.handleConnectionChange(ready),
+        reportContext: () => ({
+          app: 'Ondrel',
+          webRelease: WEB_RELEASE,
+          scoreId: state.openScoreId.peek(),
+          scoreTitle: state.openRecord.peek()?.title || state.score.peek()?.meta.title || null,
+          practiceOpen: state.score.peek() !== null,
+          ...this.reportContext(),
+        }),
+      },
+      ports.clipboard,
+    );
+
     state.onTeardown(() => this.dispose());
+  }
+
+  /** Registers a drill or MIDI take that pauses while the keyboard is away; returns the undo. */
+  registerKeyboardPractice(practice: KeyboardDependentPractice): () => void {
+    return this.keyboardPractice.register(practice);
+  }
+
+  /**
+   * A drill or take ended: the interruption is forgotten once nothing that needs the keyboard
+   * runs any more, so the next run does not start paused.
+   */
+  keyboardPracticeEnded(): void {
+    if (!this.sessions.running && !this.keyboardPractice.anyRunning) this.interrupted.value = false;
   }
 
   /** This device offers MIDI keyboards (the bridge or the browser's MIDI access). */
@@ -266,9 +326,14 @@ export class AppCoach {
     return this.ports.midiSource.kind !== 'none';
   }
 
+  /** Keyboards are reached through the native shell's bridge (the Bluetooth device panel). */
+  get usesBridge(): boolean {
+    return this.ports.midiSource.kind === 'native';
+  }
+
   // ---- the session's host ---------------------------------------------------------------
 
-  private show(patch: Partial<CoachDisplay<CoachReport>>): void {
+  show(patch: Partial<CoachDisplay<CoachReport>>): void {
     batch(() => {
       if (patch.practiceState !== undefined) {
         this.practiceState.value = patch.practiceState;
@@ -294,7 +359,7 @@ export class AppCoach {
     });
   }
 
-  private moveCursor(quarter: Quarter, jump: boolean): void {
+  moveCursor(quarter: Quarter, jump: boolean): void {
     this.cursorQuarter.value = quarter;
     const bar = this.state.score
       .peek()
@@ -308,6 +373,46 @@ export class AppCoach {
     } catch {
       // The strip still shows the position when the score view's playhead cannot follow.
     }
+  }
+
+  /** The clock, timers and attempt ids the coach runs on, for practice takes. */
+  takePorts(): Pick<CoachPorts, 'clock' | 'timers' | 'newAttemptId'> {
+    return this.ports;
+  }
+
+  /** The piano guide as takes and sessions drive it (none until the keyboard was switched on). */
+  get sessionGuide(): SessionGuide {
+    const guideOf = (): SessionGuide => this.guide ?? NO_GUIDE;
+    return {
+      get on() {
+        return guideOf().on;
+      },
+      stopGuide: (clear) => guideOf().stopGuide(clear),
+      setGuideSession: (session) => guideOf().setGuideSession(session),
+      prepareGuide: (session) => guideOf().prepareGuide(session),
+      guideStart: (quarter, atMs, learn) => guideOf().guideStart(quarter, atMs, learn),
+    };
+  }
+
+  /** Begins the silent MIDI take capture of a keyboard take. */
+  beginTakeCapture(
+    _keyboard: unknown,
+    info: SessionCaptureInfo | (Omit<SessionCaptureInfo, 'mode'> & { mode: 'rhythm' }),
+  ): () => void {
+    const manager = this.manager;
+    if (!manager) return () => {};
+    const begin =
+      this.ports.beginCapture ??
+      ((m: MidiInputManager, i: SessionCaptureInfo) =>
+        beginMidiTakeCapture(takesFor(this.state)?.recorder ?? null, m, i));
+    return begin(manager, info as SessionCaptureInfo);
+  }
+
+  /** Practice takes of the Rhythm concept, over this coach. */
+  get practiceTakes(): AppPracticeTakes {
+    return attachPracticeTakes(this, { microphone: this.ports.microphone, frames: this.ports.frames }, () =>
+      this.runCoachSession(),
+    );
   }
 
   /** A drill starts: the results of the last run go, and practice is idle. */
@@ -345,10 +450,12 @@ export class AppCoach {
       void this.connectKeyboard();
       return;
     }
+    this.connection.storeBeforeRecovery('manual-disconnect');
     this.connectGeneration++;
     this.manager?.disconnect();
     this.interrupted.value = false;
     this.setDeviceNames([]);
+    this.connection.stop();
     state.showStatus(MIDI_SWITCH_OFF);
   }
 
@@ -364,25 +471,55 @@ export class AppCoach {
       clock: ports.clock,
       timers: ports.timers,
       source: ports.midiSource,
+      store: this.lastDeviceStore(),
+      visibility: ports.visibility ?? null,
+      nativeLink: bridgeConnection(),
     });
     const manager = this.manager;
     this.guide ??= this.ports.makeGuide?.(this.guideKeyboard(manager)) ?? this.defaultGuide(manager);
     const generation = ++this.connectGeneration;
     const live = () => generation === this.connectGeneration && state.settings.midiKeyboard.peek();
     try {
+      this.connection.startStatus(manager);
       const names = await manager.connect(
         (next) => {
-          if (live()) this.setDeviceNames(next);
+          if (!live()) return;
+          this.connection.refreshFlags();
+          this.setDeviceNames(next);
         },
-        () => {},
-        () => {},
+        (devices, scanning, error) => {
+          if (live()) this.connection.onDiscovery(devices, scanning, error);
+        },
+        (notice) => {
+          if (live()) this.connection.onReconnectNotice(notice);
+        },
       );
-      if (live()) this.setDeviceNames(names);
+      if (live()) {
+        this.connection.refreshFlags();
+        this.setDeviceNames(names);
+      }
     } catch (error) {
       if (!live()) return;
       this.setDeviceNames([]);
       state.showStatus(couldNotReachMidi(error));
     }
+  }
+
+  /** The last bridge device is a device-wide setting, kept through the storage layout. */
+  private lastDeviceStore(): MidiKeyValueStore {
+    const { storage } = this.state;
+    const key = KEYS.midiLastDevice;
+    return {
+      getItem: (name) => (name === key.name ? storage.readText(key) : null),
+      setItem: (name, value) => {
+        if (name !== key.name) return;
+        try {
+          storage.write(key, JSON.parse(value));
+        } catch {
+          // Not remembered; the pianist chooses the keyboard again next time.
+        }
+      },
+    };
   }
 
   private guideKeyboard(manager: MidiInputManager): GuideKeyboard {
@@ -444,9 +581,15 @@ export class AppCoach {
     const controls = this.controls.peek();
     if (!ready) {
       this.guide?.stopGuide();
-      if (!controls) return;
+      const takeRunning = this.practiceTakes.keyboardTakeRunning;
+      if (!controls && !takeRunning && !this.keyboardPractice.anyRunning) return;
+      // A recovery started while already interrupted does not suspend twice.
+      if (this.interrupted.peek()) return;
       this.interrupted.value = true;
-      controls.suspend();
+      controls?.suspend();
+      // A MIDI Rhythm take is not paused: it stops and is not marked, and says so itself.
+      if (takeRunning) this.stop.request();
+      this.keyboardPractice.pauseAll();
       this.state.showStatus(SESSION_TEXT.pianoDisconnected);
       return;
     }
@@ -456,6 +599,13 @@ export class AppCoach {
     // The guide was stopped when the keyboard went away: it joins again at the next attack.
     const guide = this.guide;
     if (guide?.on && guide.session) void guide.prepareGuide(guide.session).catch(() => {});
+    void this.keyboardPractice.resumeAll().then((failures) => {
+      for (const { practice, error } of failures) {
+        practice.end?.();
+        if (practice.kind === 'drill')
+          this.state.showStatus(`Could not resume the drill: ${messageOf(error)}.`);
+      }
+    });
   }
 
   /** Stops the piano guide and forgets its passage (a new score, the state's tear-down). */
@@ -504,10 +654,30 @@ export class AppCoach {
 
   // ---- practice -------------------------------------------------------------------------
 
-  /** The strip's Start: a Learn or Flow session over the range the coach follows now. */
+  /**
+   * The strip's Start: in Learn or Flow a session over the range the coach follows now, in
+   * Rhythm a practice take (on the keyboard when one is ready, else with the microphone).
+   */
   async startPracticeTake(): Promise<void> {
-    const { state } = this;
     if (this.starting || this.sessions.running || takeRunning(this.practiceState.peek())) return;
+    if (this.state.playbackState.peek() !== 'idle') return;
+    if (this.coachMode.peek() === 'rhythm') {
+      // From the pianist's gesture, so that the count-in's click can sound.
+      try {
+        void transportOf(this.state)
+          .piano.startAudio()
+          .catch(() => {});
+      } catch {
+        // No audio output: the count-in still shows its numbers.
+      }
+    }
+    await this.practiceTakes.takes.startPracticeTake();
+  }
+
+  /** A Learn or Flow session over the range the coach follows now. */
+  private async runCoachSession(): Promise<void> {
+    const { state } = this;
+    if (this.starting || this.sessions.running) return;
     if (!state.score.peek() || state.playbackState.peek() !== 'idle') return;
     // A take's audio is being prepared: a new attempt could not be captured meanwhile.
     if (takesFor(state)?.recorder.working) {
@@ -515,10 +685,7 @@ export class AppCoach {
       return;
     }
     const mode = this.coachMode.peek();
-    if (mode === 'rhythm') {
-      state.showStatus(CHOOSE_LEARN_OR_FLOW);
-      return;
-    }
+    if (mode === 'rhythm') return;
     const manager = this.manager;
     if (!this.midiReady.peek() || !manager) {
       state.showStatus(SESSION_TEXT.needsKeyboard(mode));
@@ -549,15 +716,9 @@ export class AppCoach {
     }
   }
 
-  /** The strip's Stop: the session notices at once and ends. */
+  /** The strip's Stop: the session or take notices at once and ends. */
   stopPracticeTake(): void {
-    const practice = this.practiceState.peek();
-    this.guide?.stopGuide();
-    this.stop.request();
-    this.interrupted.value = false;
-    if (practice === 'waiting') this.state.showStatus(SESSION_TEXT.stoppedListening);
-    else if (practice === 'calibrating' || practice === 'counting' || practice === 'recording')
-      this.state.showStatus(SESSION_TEXT.finishingTake);
+    this.practiceTakes.takes.stopPracticeTake();
   }
 
   /** Restart: the running drill's repetition, the running session's, or back to the range's start. */
@@ -712,6 +873,7 @@ export class AppCoach {
     for (const dispose of this.disposers.splice(0)) dispose();
     this.connectGeneration++;
     this.manager?.disconnect();
+    this.connection.stop();
     if (this.guide instanceof PianoGuide) this.guide.dispose();
   }
 }
@@ -741,6 +903,7 @@ export function coachOf(state: AppState): AppCoach {
       timers: browserTimers(),
       midiSource: browserMidiSource(),
       newAttemptId: () => crypto.randomUUID(),
+      visibility: browserPageVisibility(),
     })
   );
 }

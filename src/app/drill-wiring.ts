@@ -123,6 +123,8 @@ export function drillOf(state: AppState): AppDrill {
     setCoachModeFlow: () => saveSetting(settings, storage, 'coachMode', 'flow'),
     changed: () => {
       version.value++;
+      // A drill that ended clears the interrupted mark unless other practice still needs it.
+      if (!runner.running) coach.keyboardPracticeEnded();
     },
   });
   registerTransportDrill(state, runner.transportDrill, runner.transportCoach);
@@ -137,21 +139,27 @@ export function drillOf(state: AppState): AppDrill {
     if (first !== drill.plan.startIndex || (last ?? first) !== drill.plan.endIndex) runner.close();
   });
 
-  // The keyboard's notes go to the repetition; a lost keyboard pauses a keyboard-judged drill.
+  // The keyboard's notes go to the repetition.
   let unsubscribe: (() => void) | null = null;
-  let wasReady = coach.midiReady.peek();
   const stopWatching = effect(() => {
     const ready = coach.midiReady.value;
     if (ready && !unsubscribe && coach.manager)
       unsubscribe = coach.manager.onNote((note) => runner.collectNote(note.pitch, note.onAt));
-    if (ready !== wasReady) {
-      wasReady = ready;
-      runner.connectionChanged(ready);
-    }
+  });
+  // A lost keyboard pauses a keyboard-judged drill through the app's connection handling, which
+  // also marks practice interrupted and says so; when the keyboard is back the interrupted
+  // repetition starts again from the passage start.
+  const unregister = coach.registerKeyboardPractice({
+    kind: 'drill',
+    running: () => runner.running && runner.judgedByKeyboard,
+    pauseForKeyboard: () => runner.connectionChanged(false),
+    resumeForKeyboard: () => runner.connectionChanged(true),
+    end: () => runner.end(),
   });
   state.onTeardown(() => {
     closeOnOtherBars();
     stopWatching();
+    unregister();
     unsubscribe?.();
   });
   const entry: AppDrill = { runner, version };

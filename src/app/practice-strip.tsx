@@ -20,6 +20,8 @@ import { barLabel } from '../score';
 import { type AppCoach, coachOf } from './coach-wiring';
 import { DrillCard } from './drill-card';
 import { PracticeProgress } from './practice-progress';
+import { RhythmTake } from './rhythm-take';
+import { DevicePanel, InterruptionPanel } from './device-panel';
 import { ARRIVALS_NOTE, type MetricText, runSummary } from './practice-summary';
 import type { AppState } from './state';
 import { CaptureSwitch } from './takes-panel';
@@ -225,7 +227,8 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
         ? 'Follow written repeats and jumps'
         : 'Play all written bars once';
   else if (mode === 'flow') purpose = 'Play through; start on your keyboard';
-  else purpose = 'Choose Learn or Flow to practise with your keyboard';
+  else purpose = 'Play the passage once, in time; it is scored for notes and rhythm';
+  const rhythm = mode === 'rhythm';
 
   const start = () => void coach.startPracticeTake();
   // Practice does not start over playback (the coach and the piano would both move the
@@ -265,12 +268,22 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
         </span>
       </div>
 
+      {coach.interrupted.value && <InterruptionPanel coach={coach} />}
+      {midiOn && coach.usesBridge && <DevicePanel coach={coach} />}
+
       <div class="ps-choices">
         <Segmented<CoachModeSetting>
           label="Practice concept"
           items={[
             { value: 'learn', label: 'Learn', title: 'The score waits for the right notes' },
             { value: 'flow', label: 'Flow', title: 'The score follows you as you play through' },
+            {
+              value: 'rhythm',
+              label: 'Rhythm',
+              title: ready
+                ? 'A scored take of the passage on your keyboard'
+                : 'A scored take of the passage through the microphone',
+            },
           ]}
           current={mode}
           disabled={live}
@@ -352,15 +365,26 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
         )}
       </div>
 
-      <p class="ps-range" data-testid="coach-range">
-        <strong>{rangeLine(coach, shown, rangeMode)}</strong>
-        <span>
-          {HAND_TITLE[hand]} · {purpose}
-        </span>
-      </p>
+      {!rhythm && (
+        <p class="ps-range" data-testid="coach-range">
+          <strong>{rangeLine(coach, shown, rangeMode)}</strong>
+          <span>
+            {HAND_TITLE[hand]} · {purpose}
+          </span>
+        </p>
+      )}
 
       <div class="ps-actions">
-        {live ? (
+        {live && rhythm ? (
+          <button
+            type="button"
+            class="button button-primary"
+            title="Stop the take; what you played so far is scored"
+            onClick={() => coach.stopPracticeTake()}
+          >
+            Stop take
+          </button>
+        ) : live ? (
           <button
             type="button"
             class="button button-primary"
@@ -369,6 +393,18 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
             onClick={() => coach.stopPracticeTake()}
           >
             {mode === 'flow' ? 'Finish attempt' : 'Stop practice'}
+          </button>
+        ) : rhythm ? (
+          <button
+            type="button"
+            class="button button-primary"
+            title={ready ? 'Record a take on your keyboard' : 'Record a take with the microphone'}
+            aria-description={blocked ?? undefined}
+            disabled={!score}
+            aria-disabled={blocked ? true : undefined}
+            onClick={() => (blocked ? state.showStatus(blocked) : start())}
+          >
+            Record take
           </button>
         ) : (
           <button
@@ -427,7 +463,7 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
         )}
       </div>
 
-      {blocked && following && !running && (
+      {blocked && (following || rhythm) && !running && (
         <p class="ps-hint" data-testid="coach-blocked">
           {blocked}
         </p>
@@ -509,6 +545,8 @@ export function PracticeStripView({ coach }: { coach: AppCoach }) {
           )}
         </div>
       )}
+
+      {rhythm && <RhythmTake coach={coach} />}
 
       {!running && finished && coachState && (
         <Summary coach={coach} coachState={coachState} onRepeat={start} />

@@ -57,6 +57,32 @@ describe('AttackGrouper', () => {
     expect(emitted).toEqual([{ pitches: [64, 60, 67], at: 0, emittedAt: 110 }]);
   });
 
+  it('keeps a six-note chord rolled over 150 ms one attack, though the next attack is close', () => {
+    // The next attack 150 ms on narrows the window to 120 ms; the roll keeps it open.
+    const attacks = [
+      { ...attackTable([[0, [43, 50, 55, 59, 62, 67]]])[0], time: 0 } as ExpectedAttack,
+      { ...attackTable([[1, [71]]])[0], time: 0.15 } as ExpectedAttack,
+    ];
+    const roll = [43, 50, 55, 59, 62, 67].map((p, k) => [p, k * 30] as const);
+    const { emitted } = live(attacks, [...roll, [71, 260]]);
+    expect(emitted.map((e) => e.pitches)).toEqual([[43, 50, 55, 59, 62, 67], [71]]);
+    expect(emitted[0]?.emittedAt).toBe(170);
+  });
+
+  it('does not stretch a chord for notes that are not in it', () => {
+    const attacks = [
+      { ...attackTable([[0, [60, 64, 67]]])[0], time: 0 } as ExpectedAttack,
+      { ...attackTable([[1, [72]]])[0], time: 0.15 } as ExpectedAttack,
+    ];
+    const { emitted } = live(attacks, [
+      [60, 0],
+      [70, 50],
+      [71, 100],
+      [72, 150],
+    ]);
+    expect(emitted[0]).toEqual({ pitches: [60, 70, 71], at: 0, emittedAt: 120 });
+  });
+
   it('keeps an incomplete chord open for the whole chord window', () => {
     const { emitted } = live(chordThenFar, [
       [64, 0],

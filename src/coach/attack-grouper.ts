@@ -29,6 +29,12 @@ const CHORD_GAP_SHARE = 0.8;
 const SINGLE_GAP_SHARE = 0.45;
 const RECOVERY_CHORD_LOOKAHEAD = 4;
 const RECOVERY_GAP_LOOKAHEAD = 5;
+/**
+ * A rolled chord: its notes follow each other at most this far apart (ms). While they keep
+ * coming, the group stays open past a window narrowed by a close next attack, up to the full
+ * chord window, so that the roll stays one attack.
+ */
+const ROLL_STEP_MS = 60;
 
 interface OpenGroup {
   readonly pitches: number[];
@@ -37,6 +43,8 @@ interface OpenGroup {
   readonly arrivalGraceDeadline: number;
   readonly target: ExpectedAttack | undefined;
   readonly groupingChord: boolean;
+  /** Time of the latest note that joined. */
+  last: number;
 }
 
 export class AttackGrouper {
@@ -89,7 +97,21 @@ export class AttackGrouper {
     }
     if (!this.group) this.group = this.openGroup(pitch, timeMs, now);
     const group = this.group;
-    if (!group.pitches.includes(pitch)) group.pitches.push(pitch);
+    if (!group.pitches.includes(pitch)) {
+      const rolling =
+        group.groupingChord &&
+        group.pitches.length > 0 &&
+        timeMs - group.last <= ROLL_STEP_MS &&
+        (group.target?.pitches.includes(pitch) ?? false);
+      group.pitches.push(pitch);
+      if (rolling && !this.targetComplete(group)) {
+        group.deadline = Math.max(
+          group.deadline,
+          Math.min(group.at + this.chordWindowMs, timeMs + ROLL_STEP_MS),
+        );
+      }
+    }
+    group.last = Math.max(group.last, timeMs);
     if (this.targetComplete(group)) group.deadline = Math.min(group.deadline, timeMs + this.settleMs);
     this.schedule(group, now);
     return true;
@@ -154,6 +176,7 @@ export class AttackGrouper {
       arrivalGraceDeadline: now + this.settleMs,
       target,
       groupingChord,
+      last: timeMs,
     };
   }
 

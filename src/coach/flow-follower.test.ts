@@ -218,7 +218,8 @@ describe('FlowFollower', () => {
       // The pianist skips bar 2 and plays bar 3 (index 2), which the route holds twice.
       const { out } = playBarsFrom(follower, route, [tunes[2] as number[]], 2.25);
       const jump = out.findIndex((f) => f.aligned);
-      expect(jump).toBe(4);
+      // Four groups in rhythm that tell the bar are enough; the repeat holds nothing up.
+      expect(jump).toBe(3);
       expect(out[jump]).toMatchObject({ recovered: true, expectedIndex: 16 + jump, missed: 8 });
     });
 

@@ -3,8 +3,27 @@
 // of guesses (recovery candidates) of where the pianist might really be, and when a run of groups
 // fits another place well enough it jumps there. The follower owns its position, the guesses and
 // the last placed times; only `accept`, `restart`, `interrupt` and `declineRecovery` change them.
+//
+// Real pianists add to the written notes: trills and turns played as many fast notes, the late
+// notes of a rolled chord, a note left out or two attacks struck as one. Fast notes at or next to
+// the place the pianist is at embellish that place and are let pass; a note or two left out at
+// the pianist's pace is followed at once; a jump away from the current neighbourhood needs
+// evidence that is telling for the far place in proportion to the distance; and after a jump the
+// follower keeps following the place it left, and returns there when the pianist's notes say so.
 import type { ExpectedAttack } from '../score';
 import { accompanimentSets, dropAccompaniment } from './accompaniment';
+import {
+  allNear,
+  allWithin,
+  attacksByPitch,
+  keepsRhythm,
+  lowerBound,
+  PaceTracker,
+  pitchKey,
+  pitchSetBits,
+  RHYTHM_FLOOR_SECONDS,
+  RHYTHM_SHARE,
+} from './flow-evidence';
 import { countHits, pitchOverlap, type PitchOverlap } from './pitches';
 import { FOLLOW_TEXT } from './texts';
 import type {
@@ -33,6 +52,58 @@ const RECOVERY_MARGIN = 0.18;
 const SAME_PATH_SCORE = 1e-8;
 const SAME_QUARTER = 0.001;
 const SCORE_EPS = 1e-9;
+/**
+ * Attacks ahead of the cursor that a group is compared with (some bars of music). On real
+ * performances, chains further on were wrong far more often than right: so far away the same
+ * notes come back too often to tell, and Resume from a bar is the way there. It also keeps the
+ * cost of a group the same however long the passage.
+ */
+const SEARCH_AHEAD = 128;
+/** A chain that begins further than this past the next attack is a jump away. */
+const NEAR_ATTACKS = 3;
+/** Bits of evidence a far chain needs at the least, and per doubling of the distance. */
+const FAR_BITS_BASE = 2;
+const FAR_BITS_PER_DOUBLING = 1.5;
+/** Attacks a group may skip at the pianist's pace and be followed at once. */
+const SKIP_AHEAD = 2;
+/** Share of the interval to the next attack within which notes near the last one embellish it. */
+const ORNAMENT_SHARE = 0.5;
+/** An ornament's first note comes at most this soon (seconds) after the attack it embellishes. */
+const ORNAMENT_START_SECONDS = 0.2;
+/** An attack that fits arrives this early only as part of an ornament. */
+const EARLY_FIT_SHARE = 0.4;
+/** Written gaps below this (seconds, at the pace) are too short to tell ornaments apart. */
+const ORNAMENT_MIN_GAP = 0.15;
+/** Ornament notes closer than this to the previous one go on the same ornament. */
+const ORNAMENT_CONTINUES = 0.16;
+/** The late notes of a rolled chord come this soon (seconds) after its first. */
+const ROLL_SECONDS = 0.3;
+/** Groups placed in a row at the next attack before a left-out note is followed at once. */
+const STEADY_BEFORE_SKIP = 2;
+/** A left-out note is followed when the group's time fits the later attack this much better. */
+const CLEARLY_CLOSER = 0.6;
+/** A note this short (seconds, at the pace) may be left out before a single note. */
+const QUICK_NOTE_SECONDS = 0.15;
+/** Groups in a row that miss the place left by a jump before it is given up. */
+const HOME_MISSES = 4;
+/** Placed groups at the place left by a jump needed to go back there. */
+const HOME_RETURN = 3;
+/** Groups by which the place left must lead the new place to be gone back to. */
+const HOME_LEAD = 2;
+/** Groups of a chain that goes on from the cursor before it is followed. */
+const NEARBY_CHAIN = 3;
+/** A chain this much stronger than the awaited attack's takes a group that fits there too. */
+const STRONGER_CHAIN = 2;
+/** Bits beyond those for the distance that let four groups of common notes jump. */
+const TELLING_CHAIN_BITS = 2;
+/** Attacks past the cursor within which four groups of common notes may jump. */
+const TELLING_CHAIN_REACH = 16;
+/** Opening attacks played in order, in rhythm and exactly, that show the pianist started again. */
+const TOP_CHAIN = 3;
+/** Groups placed at the new place after which the place left behind is let go. */
+const HOME_CONFIRMED = 12;
+/** Attacks this close (seconds, at the pace) may be struck as one. */
+const MERGED_SECONDS = 0.12;
 
 /** Seconds by which a played interval may differ from the written one and still be in time. */
 export function timingTolerance(quarterSeconds: number): number {
@@ -50,8 +121,15 @@ export function timingText(timing: TimingJudgement): string {
   return timing === 'in-time' ? FOLLOW_TEXT.onTime : FOLLOW_TEXT.aLittle(timing);
 }
 
-function pitchKey(pitches: readonly number[]): string {
-  return [...new Set(pitches)].sort((a, b) => a - b).join(',');
+/** The place the follower left with its last jump, followed on in case the jump was wrong. */
+interface Home {
+  next: number;
+  previousPlayedTime: number | null;
+  previousExpectedTime: number | null;
+  chain: ResolvedAttack[];
+  misses: number;
+  /** Groups placed at the new place since the jump. */
+  placedThere: number;
 }
 
 interface MutableCandidate {
@@ -79,6 +157,19 @@ export class FlowFollower {
   private segment = 0;
   /** Indices of attacks whose set of pitches occurs nowhere else in the passage. */
   readonly distinctiveAttacks: ReadonlySet<number>;
+  /** How telling each attack's pitch set is for its place (bits). */
+  private readonly bits: Float64Array;
+  private readonly byPitch: ReadonlyMap<number, Int32Array>;
+  private readonly paceTracker = new PaceTracker();
+  /** Time of the last group let pass as an ornament. */
+  private ornamentAt: number | null = null;
+  /** Groups placed in a row at the awaited attack since the last unplaced group or jump. */
+  private steady = 0;
+  private home: Home | null = null;
+  /** Groups that have played the opening attacks in order, in case the pianist started again. */
+  private top: ResolvedAttack[] = [];
+  /** The evidence (bits) of every kept chain, all its groups counted, not only the last eight. */
+  private chainBits = new WeakMap<RecoveryCandidate, number>();
 
   constructor(
     expected: readonly ExpectedAttack[],
@@ -90,14 +181,15 @@ export class FlowFollower {
     this.options = { context: options.context ?? null, recoveryAfter: options.recoveryAfter ?? 3 };
     if (this.options.context) accompanimentSets(expected, this.options.context);
     this.state = expected.length === 0 ? 'complete' : 'following';
-    const counts = new Map<string, number>();
-    const keys = expected.map((a) => pitchKey(a.pitches));
-    for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
-    const distinctive = new Set<number>();
-    keys.forEach((k, i) => {
-      if (counts.get(k) === 1) distinctive.add(i);
-    });
+    const { bits, distinctive } = pitchSetBits(expected);
+    this.bits = bits;
     this.distinctiveAttacks = distinctive;
+    this.byPitch = attacksByPitch(expected);
+  }
+
+  /** Played seconds per written second, as the pianist is playing now. */
+  get pace(): number {
+    return this.paceTracker.pace;
   }
 
   get nextIndex(): number {
@@ -137,6 +229,11 @@ export class FlowFollower {
     this.candidateList = [];
     this.previousPlayedTime = null;
     this.previousExpectedTime = null;
+    this.ornamentAt = null;
+    this.home = null;
+    this.top = [];
+    this.steady = 0;
+    this.paceTracker.reset();
     this.segment++;
     this.state = this.done ? 'complete' : 'waiting-for-restart';
   }
@@ -164,9 +261,21 @@ export class FlowFollower {
 
     const local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
     const fitsLocally = local.hits > 0 && local.quality >= FIT_QUALITY;
+    const back = this.followHome(group, playedSeconds);
+    const top = this.followTop(group, playedSeconds);
+    if (this.isOrnament(localGroup, fitsLocally, playedSeconds)) {
+      this.ornamentAt = playedSeconds;
+      return this.ignored(group);
+    }
+    this.ornamentAt = null;
     if (fitsLocally && this.candidateList.length === 0) {
       return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
     }
+    if (back) return back(group);
+    const restarted = top ? top(group) : null;
+    if (restarted) return restarted;
+    const ahead = fitsLocally ? null : this.skipAhead(group, playedSeconds);
+    if (ahead) return ahead;
 
     const kept = this.nextCandidates(group, localGroup, local, playedSeconds);
     this.candidateList = kept;
@@ -182,28 +291,56 @@ export class FlowFollower {
         continuation.history,
       );
     }
-    if (fitsLocally) return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
-
+    const nearby = this.nearbyChain(kept);
+    if (nearby) {
+      return this.commit(
+        nearby.index,
+        group,
+        playedSeconds,
+        this.compareAt(nearby.index, group),
+        0.9,
+        nearby.history,
+      );
+    }
     // The strongest chain decides, in score order: the local continuations stand first in the
     // kept list only so that the cut to 64 never drops them.
     const ranked = [...kept].sort(byScoreThenIndex);
     const best = ranked.find((c) => c.gaps === 0);
     let margin = 0;
+    let jump: RecoveryCandidate | null = null;
     if (best) {
+      // A chain that goes on from the cursor in time is not held up by the same notes far away:
+      // the pianist is far more likely to have kept playing than to have jumped there.
+      const inStep = this.goesOnInTime(best);
       const rival = ranked.find(
-        (c) => c !== best && c.index !== best.index && !this.sameWrittenRecoveryPath(best, c),
+        (c) =>
+          c !== best &&
+          c.index !== best.index &&
+          !this.sameWrittenRecoveryPath(best, c) &&
+          !(inStep && !this.beginsNear(c)),
       );
       margin = best.score - (rival ? rival.score : 0);
-      if (this.enoughRecoveryEvidence(best) && margin >= RECOVERY_MARGIN) {
-        return this.commit(
-          best.index,
-          group,
-          playedSeconds,
-          this.compareAt(best.index, group),
-          Math.min(0.99, 0.8 + 0.1 * margin),
-          best.history,
-        );
-      }
+      const enough = this.enoughRecoveryEvidence(best) || this.tellingChain(best);
+      if (enough && margin >= RECOVERY_MARGIN && this.telling(best)) jump = best;
+    }
+    // A group that fits the awaited attack is taken there, unless a chain elsewhere already
+    // explains several more of the pianist's groups (a note of theirs that happens to fit).
+    const atNext = kept.find((c) => c.index === next && c.gaps === 0);
+    if (
+      fitsLocally &&
+      !(jump && jump.index !== next && jump.score - (atNext?.score ?? 0) >= STRONGER_CHAIN)
+    ) {
+      return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
+    }
+    if (jump) {
+      return this.commit(
+        jump.index,
+        group,
+        playedSeconds,
+        this.compareAt(jump.index, group),
+        Math.min(0.99, 0.8 + 0.1 * margin),
+        jump.history,
+      );
     }
     return this.unplaced(group, local, best ? Math.min(0.6, 0.25 + 0.1 * Math.max(0, margin)) : 0.15);
   }
@@ -281,7 +418,7 @@ export class FlowFollower {
     const fresh: MutableCandidate[] = [];
     const newIndices = new Set<number>();
 
-    for (let e = next; e < this.expected.length; e++) {
+    for (const e of this.attacksSharingAPitch(group, next)) {
       const attack = this.expected[e] as ExpectedAttack;
       const played = e === next ? localGroup : dropAccompaniment(group, this.expected, e, context);
       // Cheap test first: most attacks share no pitch with the group.
@@ -313,6 +450,7 @@ export class FlowFollower {
         gaps: 0,
         localContinuation: false,
       };
+      let choiceBits = this.entryBits(entry, null);
       for (let k = 1; k <= BACK_STEPS; k++) {
         const old = previous.get(e - k);
         if (!old) continue;
@@ -334,15 +472,19 @@ export class FlowFollower {
             gaps: 0,
             localContinuation: k === 1 && old.localContinuation,
           };
+          choiceBits = (this.chainBits.get(old) ?? 0) + this.entryBits(entry, last);
         }
       }
       fresh.push(choice);
+      this.chainBits.set(choice, choiceBits);
       newIndices.add(e);
     }
 
     for (const old of this.candidateList) {
       if (old.gaps === 0 && !newIndices.has(old.index)) {
-        fresh.push({ ...old, score: old.score - CARRY_PENALTY, gaps: 1 });
+        const carried = { ...old, score: old.score - CARRY_PENALTY, gaps: 1 as const };
+        fresh.push(carried);
+        this.chainBits.set(carried, this.chainBits.get(old) ?? 0);
       }
     }
     fresh.sort(byScoreThenIndex);
@@ -375,21 +517,27 @@ export class FlowFollower {
     cmp: PitchOverlap,
     confidence: number,
     history: readonly ResolvedAttack[] | null,
+    options: { readonly resolved?: readonly ResolvedAttack[]; readonly returning?: boolean } = {},
   ): FlowFeedback {
     const next = this.next;
     const attack = this.expected[index] as ExpectedAttack;
     const covered = new Set<number>();
-    if (history)
-      for (const h of history)
-        if (h.expectedIndex >= next && h.expectedIndex < index) covered.add(h.expectedIndex);
+    for (const h of history ?? options.resolved ?? [])
+      if (h.expectedIndex >= next && h.expectedIndex < index) covered.add(h.expectedIndex);
     const missed = Math.max(0, index - next - covered.size);
     const recovered = history !== null;
     if (recovered) this.segment++;
     let error = 0;
     if (!recovered && this.previousPlayedTime !== null && this.previousExpectedTime !== null) {
       error = playedSeconds - this.previousPlayedTime - (attack.time - this.previousExpectedTime);
+      this.paceTracker.observe(
+        attack.time - this.previousExpectedTime,
+        playedSeconds - this.previousPlayedTime,
+      );
     }
     const timing = judgeTiming(error, this.quarterSeconds);
+    this.steady = !recovered && index === next && this.mismatches === 0 ? this.steady + 1 : 0;
+    this.rememberHome(index, history, options.returning === true);
     this.next = index + 1;
     this.previousExpectedTime = attack.time;
     this.previousPlayedTime = playedSeconds;
@@ -430,8 +578,376 @@ export class FlowFollower {
       pitchExtras: cmp.extras,
       recovered,
       alignmentSegment: this.segment,
-      resolvedAttacks: history ? [...history] : [this.resolved(index, playedSeconds, cmp)],
+      resolvedAttacks: history
+        ? [...history]
+        : options.resolved
+          ? [...options.resolved]
+          : [this.resolved(index, playedSeconds, cmp)],
     };
+  }
+
+  /**
+   * Before a commit at `index`: a jump away from the neighbourhood keeps the place it leaves, to
+   * go back to if the pianist is still playing there; a return, or enough groups placed at the
+   * new place, lets it go.
+   */
+  private rememberHome(index: number, history: readonly ResolvedAttack[] | null, returning: boolean): void {
+    if (returning) {
+      this.home = null;
+      return;
+    }
+    const first = history?.[0]?.expectedIndex;
+    if (first !== undefined && first > this.next + NEAR_ATTACKS) {
+      this.home = {
+        next: this.next,
+        previousPlayedTime: this.previousPlayedTime,
+        previousExpectedTime: this.previousExpectedTime,
+        chain: [],
+        misses: 0,
+        // The chain that made the jump counts for the new place.
+        placedThere: history?.length ?? 0,
+      };
+      return;
+    }
+    if (this.home && index >= this.next) {
+      this.home.placedThere++;
+      if (this.home.placedThere >= HOME_CONFIRMED) this.home = null;
+    }
+  }
+
+  /** The attacks from `from` on that hold a pitch of the group, and `from` itself, ascending. */
+  private attacksSharingAPitch(group: readonly number[], from: number): number[] {
+    const out: number[] = [from];
+    const end = from + SEARCH_AHEAD;
+    for (const p of group) {
+      const list = this.byPitch.get(p);
+      if (!list) continue;
+      for (let k = lowerBound(list, from); k < list.length && (list[k] as number) < end; k++)
+        out.push(list[k] as number);
+    }
+    out.sort((a, b) => a - b);
+    let n = 0;
+    for (let i = 0; i < out.length; i++) if (i === 0 || out[i] !== out[i - 1]) out[n++] = out[i] as number;
+    out.length = n;
+    return out;
+  }
+
+  /**
+   * Fast notes at or next to the attack just placed, before the next one is due, embellish it
+   * (a trill, a turn, a mordent, the late notes of a rolled chord): they are no attempt at the
+   * next attack and no evidence for any other place.
+   */
+  private isOrnament(localGroup: readonly number[], fitsLocally: boolean, playedSeconds: number): boolean {
+    const next = this.next;
+    if (this.previousPlayedTime === null || this.previousExpectedTime === null || next === 0) return false;
+    // Only a place the pianist was clearly at is embellished; after unplaced groups every note is
+    // evidence of where they are.
+    if (this.steady === 0 && this.ornamentAt === null) return false;
+    const last = this.expected[next - 1] as ExpectedAttack;
+    const coming = this.expected[next];
+    if (!coming || localGroup.length === 0) return false;
+    const sinceLast = playedSeconds - this.previousPlayedTime;
+    const gap = (coming.time - last.time) * this.pace;
+    const continuing = this.ornamentAt !== null && playedSeconds - this.ornamentAt <= ORNAMENT_CONTINUES;
+    const ofLast = allNear(localGroup, last.pitches);
+    if (fitsLocally) {
+      // The awaited notes count as played unless they come far too early, inside a figure
+      // around the last attack.
+      if (!ofLast || gap < ORNAMENT_MIN_GAP || localGroup.length > 1) return false;
+      if (continuing) return sinceLast < gap;
+      return sinceLast < Math.min(EARLY_FIT_SHARE * gap, ORNAMENT_START_SECONDS);
+    }
+    // An ornament starts soon after the attack it embellishes, with its own notes struck again (a
+    // rolled chord's late notes) or one or two notes next to them; once started, every fast note
+    // around it or leading into the next attack goes on the same ornament.
+    const small = localGroup.length <= 2;
+    if (continuing)
+      return (small && ofLast) || (localGroup.length === 1 && allNear(localGroup, coming.pitches));
+    const rolled = last.pitches.length > 1 && allWithin(localGroup, last.pitches);
+    if (rolled && sinceLast < Math.min(ORNAMENT_SHARE * gap, ROLL_SECONDS)) return true;
+    return small && ofLast && sinceLast < Math.min(ORNAMENT_SHARE * gap, ORNAMENT_START_SECONDS);
+  }
+
+  /**
+   * A group that leaves out a note or two, or strikes the next attacks together, at the pianist's
+   * pace: followed at once, without waiting for a chain of groups.
+   */
+  private skipAhead(group: readonly number[], playedSeconds: number): FlowFeedback | null {
+    const next = this.next;
+    const lastPlayed = this.previousPlayedTime;
+    const lastExpected = this.previousExpectedTime;
+    if (
+      this.candidateList.length > 0 ||
+      this.mismatches > 0 ||
+      this.steady < STEADY_BEFORE_SKIP ||
+      lastPlayed === null ||
+      lastExpected === null
+    )
+      return null;
+    const pace = this.pace;
+    const predicted = (j: number) =>
+      lastPlayed + ((this.expected[j] as ExpectedAttack).time - lastExpected) * pace;
+    const tolerance = (at: number) =>
+      Math.max(RHYTHM_FLOOR_SECONDS, RHYTHM_SHARE * Math.max(0, at - lastPlayed));
+    const errorAtNext = Math.abs(playedSeconds - predicted(next));
+    const union: number[] = [...(this.expected[next] as ExpectedAttack).pitches];
+    for (let k = 1; k <= SKIP_AHEAD && next + k < this.expected.length; k++) {
+      const j = next + k;
+      const attack = this.expected[j] as ExpectedAttack;
+      const cmp = this.compareAt(j, group);
+      const error = Math.abs(playedSeconds - predicted(j));
+      // A single note fits too many places by chance; it may only pass over a quick note (a
+      // grace note left out). A chord tells more.
+      const skippedSeconds = (attack.time - (this.expected[next] as ExpectedAttack).time) * pace;
+      const telling = attack.pitches.length > 1 || (k === 1 && skippedSeconds <= QUICK_NOTE_SECONDS);
+      if (cmp.exact && telling && error <= tolerance(predicted(j)) && error < CLEARLY_CLOSER * errorAtNext) {
+        return this.commit(j, group, playedSeconds, cmp, 0.8, null);
+      }
+      for (const p of attack.pitches) if (!union.includes(p)) union.push(p);
+      const together = pitchOverlap(
+        union,
+        dropAccompaniment(group, this.expected, next, this.options.context),
+      );
+      const close = (attack.time - (this.expected[next] as ExpectedAttack).time) * pace <= MERGED_SECONDS;
+      if (together.exact && close && errorAtNext <= tolerance(predicted(next))) {
+        const resolved: ResolvedAttack[] = [];
+        for (let i = next; i <= j; i++)
+          resolved.push(this.resolved(i, playedSeconds, this.compareAt(i, group)));
+        return this.commit(j, group, playedSeconds, together, 0.8, null, { resolved });
+      }
+    }
+    return null;
+  }
+
+  /**
+   * After a jump, the place it left is followed on: groups that fit there extend its chain, and
+   * once that chain is longer than what the new place has placed, the follower goes back.
+   * Returns the commit that goes back, to be made when the group does not fit where the
+   * follower now is.
+   */
+  private followHome(
+    localGroup: readonly number[],
+    playedSeconds: number,
+  ): ((group: readonly number[]) => FlowFeedback) | null {
+    const home = this.home;
+    if (!home) return null;
+    let placedAt = -1;
+    let cmp: PitchOverlap | null = null;
+    for (let k = 0; k <= SKIP_AHEAD && home.next + k < this.expected.length; k++) {
+      const c = this.compareAt(home.next + k, localGroup);
+      if (c.hits > 0 && c.quality >= FIT_QUALITY && (k === 0 || c.exact)) {
+        placedAt = home.next + k;
+        cmp = c;
+        break;
+      }
+    }
+    if (placedAt < 0 || !cmp) {
+      const last = this.expected[home.chain.at(-1)?.expectedIndex ?? home.next - 1];
+      if (!last || !allNear(localGroup, last.pitches)) home.misses++;
+      if (home.misses >= HOME_MISSES) this.home = null;
+      return null;
+    }
+    home.misses = 0;
+    home.chain.push(this.resolved(placedAt, playedSeconds, cmp));
+    if (home.chain.length > MAX_HISTORY) home.chain.shift();
+    home.next = placedAt + 1;
+    // Back only when the place left explains clearly more of the pianist's groups, in rhythm.
+    if (home.chain.length < HOME_RETURN || home.chain.length < home.placedThere + HOME_LEAD) return null;
+    if (
+      !this.keepsChainRhythm({
+        index: placedAt,
+        score: 0,
+        history: home.chain,
+        gaps: 0,
+        localContinuation: false,
+      })
+    )
+      return null;
+    const chain = [...home.chain];
+    const at = placedAt;
+    const fit = cmp;
+    return (group) => this.commit(at, group, playedSeconds, fit, 0.9, chain, { returning: true });
+  }
+
+  /**
+   * A pianist who starts again from the top without saying so: the opening attacks played in
+   * order, exactly and in rhythm, telling enough for the distance back. Returns the commit that
+   * goes back there, made like the return to a place left by a jump.
+   */
+  private followTop(
+    group: readonly number[],
+    playedSeconds: number,
+  ): ((group: readonly number[]) => FlowFeedback | null) | null {
+    if (this.next <= NEAR_ATTACKS + TOP_CHAIN) {
+      this.top = [];
+      return null;
+    }
+    const before = this.top.at(-1);
+    const at = before ? before.expectedIndex + 1 : 0;
+    const cmp = at < this.expected.length ? this.compareAt(at, group) : null;
+    const inRhythm =
+      !before ||
+      keepsRhythm(
+        (this.expected[at] as ExpectedAttack).time -
+          (this.expected[before.expectedIndex] as ExpectedAttack).time,
+        playedSeconds - before.playedTime,
+        this.pace,
+      );
+    if (!cmp?.exact || !inRhythm) {
+      const opening = this.compareAt(0, group);
+      this.top = opening.exact ? [this.resolved(0, playedSeconds, opening)] : [];
+      return null;
+    }
+    this.top.push(this.resolved(at, playedSeconds, cmp));
+    // Only when the notes stopped fitting where the follower is: the opening may come back later
+    // in the piece, and there the follower simply goes on.
+    if (this.top.length < TOP_CHAIN || this.mismatches === 0) return null;
+    let bits = 0;
+    for (const entry of this.top) bits += this.bits[entry.expectedIndex] ?? 0;
+    if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + this.next)) return null;
+    const chain = this.top.slice(-MAX_HISTORY);
+    return (g) => {
+      // Music that comes back (a reprise of the opening) is not a restart: a chain ahead that
+      // explains the same groups as well keeps the follower going forward.
+      const ahead = this.nextCandidates(
+        g,
+        dropAccompaniment(g, this.expected, this.next, this.options.context),
+        this.compareAt(this.next, g),
+        playedSeconds,
+      );
+      if (ahead.some((c) => c.gaps === 0 && c.history.length >= chain.length)) return null;
+      this.top = [];
+      return this.commit(at, g, playedSeconds, cmp, 0.9, chain, { returning: true });
+    };
+  }
+
+  /**
+   * A chain that goes on from the cursor in the pianist's rhythm, leaving out a note here and
+   * there: the pianist kept playing and the follower only lost a step. It is followed however
+   * often the same notes occur elsewhere, since that is where the pianist is.
+   */
+  private nearbyChain(kept: readonly RecoveryCandidate[]): RecoveryCandidate | null {
+    const lastPlayed = this.previousPlayedTime;
+    const lastExpected = this.previousExpectedTime;
+    if (lastPlayed === null || lastExpected === null) return null;
+    let found: RecoveryCandidate | null = null;
+    for (const c of kept) {
+      if (c.gaps !== 0 || c.history.length < NEARBY_CHAIN) continue;
+      if (found && c.score <= found.score) continue;
+      const h = c.history;
+      const first = h[0] as ResolvedAttack;
+      // It begins with the group after the last placed one, in time with it.
+      if (first.expectedIndex !== this.next) continue;
+      const firstWritten = (this.expected[first.expectedIndex] as ExpectedAttack).time - lastExpected;
+      if (!keepsRhythm(firstWritten, first.playedTime - lastPlayed, this.pace)) continue;
+      let correct = first.pitchCorrect ? 1 : 0;
+      let steady = true;
+      for (let i = 1; i < h.length && steady; i++) {
+        const a = h[i] as ResolvedAttack;
+        const b = h[i - 1] as ResolvedAttack;
+        const step = a.expectedIndex - b.expectedIndex;
+        const written =
+          (this.expected[a.expectedIndex] as ExpectedAttack).time -
+          (this.expected[b.expectedIndex] as ExpectedAttack).time;
+        steady = step >= 1 && step <= 2 && keepsRhythm(written, a.playedTime - b.playedTime, this.pace);
+        if (a.pitchCorrect) correct++;
+      }
+      if (steady && correct >= NEARBY_CHAIN - 1) found = c;
+    }
+    // It wins ties with the same notes elsewhere, not a chain that fits better.
+    if (found) for (const c of kept) if (c.gaps === 0 && c.score > found.score + SCORE_EPS) return null;
+    return found;
+  }
+
+  /**
+   * Four groups or more, at least three of them right, stepping on one attack at a time (one step
+   * may leave a note out) in the pianist's rhythm, and clearly telling for their place: enough to
+   * jump, even when no single one of the pitch sets is unique in the passage.
+   */
+  private tellingChain(candidate: RecoveryCandidate): boolean {
+    const h = candidate.history;
+    if (h.length < 4 || h.filter((e) => e.pitchCorrect).length < 3) return false;
+    let ones = 0;
+    for (let i = 1; i < h.length; i++) {
+      const step = (h[i] as ResolvedAttack).expectedIndex - (h[i - 1] as ResolvedAttack).expectedIndex;
+      if (step === 1) ones++;
+      else if (step !== 2) return false;
+    }
+    // One step may be out of time: a slip often lands a note late or early.
+    if (ones < h.length - 2 || !this.keepsChainRhythm(candidate, 1)) return false;
+    const first = h[0] as ResolvedAttack;
+    const distance = Math.max(0, first.expectedIndex - this.next);
+    // Only a bar or two on: further away, common notes fit too many places.
+    if (distance > TELLING_CHAIN_REACH) return false;
+    const bits = this.chainBits.get(candidate) ?? 0;
+    return bits >= TELLING_CHAIN_BITS + FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance);
+  }
+
+  private keepsChainRhythm(candidate: RecoveryCandidate, exceptions = 0): boolean {
+    const h = candidate.history;
+    let left = exceptions;
+    for (let i = 1; i < h.length; i++) {
+      const a = h[i] as ResolvedAttack;
+      const b = h[i - 1] as ResolvedAttack;
+      const written =
+        (this.expected[a.expectedIndex] as ExpectedAttack).time -
+        (this.expected[b.expectedIndex] as ExpectedAttack).time;
+      if (!keepsRhythm(written, a.playedTime - b.playedTime, this.pace) && left-- <= 0) return false;
+    }
+    return true;
+  }
+
+  private beginsNear(candidate: RecoveryCandidate): boolean {
+    const first = candidate.history[0];
+    return first !== undefined && first.expectedIndex <= this.next + NEAR_ATTACKS;
+  }
+
+  /** The chain begins near the cursor, in time with the last placed group, and keeps the rhythm. */
+  private goesOnInTime(candidate: RecoveryCandidate): boolean {
+    const lastPlayed = this.previousPlayedTime;
+    const lastExpected = this.previousExpectedTime;
+    const h = candidate.history;
+    const first = h[0];
+    // Only from a place the pianist was clearly at: a place taken on the way out of a muddle may
+    // itself be the wrong copy of the notes.
+    if (lastPlayed === null || lastExpected === null || !first || this.steady === 0) return false;
+    if (!this.beginsNear(candidate)) return false;
+    const written = (this.expected[first.expectedIndex] as ExpectedAttack).time - lastExpected;
+    if (!keepsRhythm(written, first.playedTime - lastPlayed, this.pace)) return false;
+    for (let i = 1; i < h.length; i++) {
+      const a = h[i] as ResolvedAttack;
+      const b = h[i - 1] as ResolvedAttack;
+      const step =
+        (this.expected[a.expectedIndex] as ExpectedAttack).time -
+        (this.expected[b.expectedIndex] as ExpectedAttack).time;
+      if (!keepsRhythm(step, a.playedTime - b.playedTime, this.pace)) return false;
+    }
+    return true;
+  }
+
+  /** A chain far from the cursor must be telling for its place, the more the further it is. */
+  private telling(candidate: RecoveryCandidate): boolean {
+    const first = candidate.history[0];
+    if (!first) return false;
+    const distance = first.expectedIndex - this.next;
+    if (distance <= NEAR_ATTACKS) return true;
+    const bits = this.chainBits.get(candidate) ?? 0;
+    return bits >= FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance);
+  }
+
+  /**
+   * What one group of a chain tells about its place, in bits: the bits of the attack's pitch set,
+   * half for a partly right set, and half again for a step out of the pianist's rhythm.
+   */
+  private entryBits(entry: ResolvedAttack, before: ResolvedAttack | null): number {
+    let weight = (this.bits[entry.expectedIndex] ?? 0) * (entry.pitchCorrect ? 1 : 0.5);
+    if (before) {
+      const written =
+        (this.expected[entry.expectedIndex] as ExpectedAttack).time -
+        (this.expected[before.expectedIndex] as ExpectedAttack).time;
+      if (!keepsRhythm(written, entry.playedTime - before.playedTime, this.pace)) weight *= 0.5;
+    }
+    return weight;
   }
 
   private unplaced(group: readonly number[], local: PitchOverlap, confidence: number): FlowFeedback {

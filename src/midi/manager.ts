@@ -7,9 +7,17 @@
 // isolated: an exception is caught, counted and traced, and delivery goes on.
 import type { BluetoothMidi, NativeMidiDevice } from '../platform/bluetooth-midi';
 import type { Clock, Timers } from '../platform/clock';
+import type { PageVisibility } from '../platform/wake';
 import type { SystemMidiAccess, SystemMidiPortChange } from '../platform/web-midi';
 import { NativeClockMapper } from './clock-mapper';
-import { MIDI_UNSUPPORTED } from './messages';
+import {
+  DISCOVERY_NEEDS_APP,
+  MIDI_UNSUPPORTED,
+  NO_KEYBOARD_PLUGGED_IN,
+  RECOVERY_RUNNING,
+  SELECTION_BY_BROWSER,
+  SWITCH_MIDI_ON_FIRST,
+} from './messages';
 import type { NativeLink, NativeLinkFactory, NativeLinkHost } from './native-link';
 import { classifyMidiMessage, MidiStreamParser } from './parser';
 import type { LastMidiDevice, MidiKeyValueStore } from './settings';
@@ -50,6 +58,8 @@ export interface MidiInputManagerOptions {
   readonly store?: MidiKeyValueStore | null;
   /** Builds the bridge's connection life over this manager (bridge source only). */
   readonly nativeLink?: NativeLinkFactory;
+  /** Whether the app is in the foreground (the bridge's link watch); always visible without. */
+  readonly visibility?: PageVisibility | null;
 }
 
 type ConsumerSet = 'note' | 'key' | 'sustain' | 'recording';
@@ -83,6 +93,7 @@ export class MidiInputManager implements NativeLinkHost {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly store: MidiKeyValueStore | null;
+  readonly visibility: PageVisibility | null;
   private readonly source: MidiSource;
   private readonly link: NativeLink | null;
 
@@ -156,6 +167,7 @@ export class MidiInputManager implements NativeLinkHost {
     this.timers = options.timers;
     this.source = options.source;
     this.store = options.store ?? null;
+    this.visibility = options.visibility ?? null;
     this.lastDevice = this.store ? readLastMidiDevice(this.store) : null;
     this.link = this.source.kind === 'native' && options.nativeLink ? options.nativeLink(this) : null;
   }
@@ -247,6 +259,76 @@ export class MidiInputManager implements NativeLinkHost {
 
   get connected(): boolean {
     return this.deviceNames().length > 0;
+  }
+
+  // ---- The bridge's devices and recovery ---------------------------------------------------
+
+  /** Completes when a Bluetooth scan has started (bridge only). */
+  scanBluetooth(): Promise<void> {
+    if (!this.link?.scanBluetooth) return Promise.reject(new Error(DISCOVERY_NEEDS_APP));
+    return this.link.scanBluetooth();
+  }
+
+  /** Connects the chosen bridge device and answers with its name. */
+  connectDevice(id: string): Promise<string> {
+    if (!this.link?.connectDevice) return Promise.reject(new Error(SELECTION_BY_BROWSER));
+    return this.link.connectDevice(id);
+  }
+
+  /** Closes the bridge connection as the pianist asked; nothing to do with system MIDI access. */
+  async disconnectDevice(): Promise<void> {
+    await this.link?.disconnectDevice?.();
+  }
+
+  async refreshNativeDevices(): Promise<void> {
+    await this.link?.refreshNativeDevices?.();
+  }
+
+  /** The manual recovery: tears the connection down and builds it again; the device's name. */
+  reconnectDevice(): Promise<string> {
+    if (this.link?.reconnectDevice) return this.link.reconnectDevice();
+    return this.recoverSystemInput();
+  }
+
+  private recovering = false;
+
+  private async recoverSystemInput(): Promise<string> {
+    if (this.recovering) throw new Error(RECOVERY_RUNNING);
+    const access = this.access;
+    if (!access) throw new Error(SWITCH_MIDI_ON_FIRST);
+    this.recovering = true;
+    try {
+      this.recordTrace('recovery', 'rebinding system inputs');
+      this.releaseHeld(this.clock.now());
+      access.bindInputs(this.onSystemMessage);
+      this.emitChange();
+      const [first] = this.deviceNames();
+      if (first === undefined) throw new Error(NO_KEYBOARD_PLUGGED_IN);
+      return first;
+    } finally {
+      this.recovering = false;
+    }
+  }
+
+  /** The bridge's device list, as the device panel shows it. */
+  get discoveredDevices(): readonly NativeMidiDevice[] {
+    return this.link?.discoveredDevices ?? [];
+  }
+
+  get scanning(): boolean {
+    return this.link?.scanning ?? false;
+  }
+
+  get connectedDeviceId(): string | null {
+    return this.link?.connectedDeviceId ?? null;
+  }
+
+  get autoReconnecting(): boolean {
+    return this.link?.autoReconnecting ?? false;
+  }
+
+  get isReconnecting(): boolean {
+    return this.link?.isReconnecting ?? this.recovering;
   }
 
   emitChange(): void {

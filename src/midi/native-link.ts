@@ -2,8 +2,9 @@
 // connect, takeover of traffic, watchdog, automatic and manual reconnection). The manager owns
 // the bytes, the held keys and the counters; the link owns everything about the one bridge
 // connection and reaches the manager only through this host.
-import type { Clock, Timers } from '../platform/clock';
 import type { BluetoothMidi, NativeMidiDevice } from '../platform/bluetooth-midi';
+import type { Clock, Timers } from '../platform/clock';
+import type { PageVisibility } from '../platform/wake';
 import type { NativeClockMapper } from './clock-mapper';
 import type { LastMidiDevice, MidiKeyValueStore } from './settings';
 import type { BridgeStats, MidiInputStats, MidiTraceEntry, ReconnectNotice } from './types';
@@ -13,6 +14,8 @@ export interface NativeLinkHost {
   readonly timers: Timers;
   readonly bridge: BluetoothMidi;
   readonly store: MidiKeyValueStore | null;
+  /** Whether the app is in the foreground; always visible when none is given. */
+  readonly visibility: PageVisibility | null;
   /** Maps the bridge's device timestamps; reset on a first connection and on `disconnect`. */
   readonly nativeClock: NativeClockMapper;
   readonly bridgeStats: BridgeStats;
@@ -51,6 +54,23 @@ export interface NativeLink {
   disconnect(): void;
   deviceNames(): readonly string[];
   diagnostics(): NativeLinkDiagnostics;
+  /** Completes when the scan has started; found devices arrive through the discovery callback. */
+  scanBluetooth?(): Promise<void>;
+  /** Re-reads the bridge's device list. */
+  refreshNativeDevices?(): Promise<void>;
+  /** Connects the device the pianist chose and answers with its name. */
+  connectDevice?(id: string): Promise<string>;
+  /** Closes the connection as the pianist asked. */
+  disconnectDevice?(): Promise<void>;
+  /** Tears the connection down and builds it again; answers with the device's name. */
+  reconnectDevice?(): Promise<string>;
+  readonly discoveredDevices?: readonly NativeMidiDevice[];
+  readonly scanning?: boolean;
+  readonly connectedDeviceId?: string | null;
+  /** A reconnection timer is pending or an automatic attempt runs. */
+  readonly autoReconnecting?: boolean;
+  /** A manual recovery runs. */
+  readonly isReconnecting?: boolean;
 }
 
 export type NativeLinkFactory = (host: NativeLinkHost) => NativeLink;

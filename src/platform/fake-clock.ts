@@ -61,6 +61,14 @@ export class FakeClock implements Clock, Timers, DisplayFrames {
     this.time = end;
   }
 
+  /**
+   * Moves time forward without firing anything, as when the device sleeps: timers that fell due
+   * meanwhile fire late, at the next `advance`.
+   */
+  jump(ms: number): void {
+    this.time += ms;
+  }
+
   /** Runs the display-frame callbacks that are waiting now. */
   frame(): void {
     const due = [...this.frames.values()];

@@ -1,0 +1,273 @@
+// The follow check: every real performance of the corpus, fed note by note through the app's own
+// attack grouper into the Flow follower at the pianist's mean pace (along the written route when
+// the score has repeats), judged after every group: does the follower's last placed attack hold
+// the score position that the group's notes belong to? Notes that belong to no score position
+// (trill and turn notes, mostly) belong to the place the pianist is ornamenting, the last one
+// before them.
+//
+//   npm run check:corpus -- ../shared/corpus/asap-dev --follow [--only NAME] [--worst N] [--trace]
+import { existsSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { AttackGrouper } from '../../src/coach/attack-grouper';
+import { FlowFollower } from '../../src/coach/flow-follower';
+import type { TimerHandle, Timers } from '../../src/platform/clock';
+import type { SegmentAttack } from '../../src/score';
+import { type CorpusPerformance, corpusPieces, loadPerformance } from './follow-data';
+
+export interface FollowResult {
+  readonly name: string;
+  readonly composer: string;
+  readonly notes: number;
+  readonly groups: number;
+  readonly exact: number;
+  readonly withinBeat: number;
+  readonly microsPerNote: number;
+  readonly route: boolean;
+  /** Aligned notes whose written note we found at no attack of ours (a reading fault). */
+  readonly unmatched: number;
+  /** The first group after which the follower stayed off by more than a beat for good, if any. */
+  readonly lostAt: number | null;
+}
+
+/** One pending timer on a clock that moves only with the notes fed. */
+class StepClock implements Timers {
+  time = 0;
+  private pending: { at: number; callback: () => void; id: number } | null = null;
+  private ids = 0;
+  now = (): number => this.time;
+  setTimer(callback: () => void, delayMs: number): TimerHandle {
+    const id = ++this.ids;
+    this.pending = { at: this.time + Math.max(0, delayMs), callback, id };
+    return id as unknown as TimerHandle;
+  }
+  clearTimer(handle: TimerHandle): void {
+    if (this.pending && this.pending.id === (handle as unknown as number)) this.pending = null;
+  }
+  advanceTo(ms: number): void {
+    while (this.pending && this.pending.at <= ms) {
+      const due = this.pending;
+      this.pending = null;
+      this.time = Math.max(this.time, due.at);
+      due.callback();
+    }
+    this.time = Math.max(this.time, ms);
+  }
+}
+
+/** The length of one beat (quarters) of the bar: the dotted beat in compound metres. */
+function beatQuarters(beats: number, beatType: number): number {
+  const unit = 4 / Math.max(1, beatType);
+  return beatType >= 8 && beats % 3 === 0 && beats > 3 ? 3 * unit : unit;
+}
+
+export function followPerformance(p: CorpusPerformance, trace = false): FollowResult {
+  const attacks: readonly SegmentAttack[] = p.attacks;
+  const beatOf = attacks.map((a) => {
+    const bar = p.score.measures[a.measureIndex];
+    return bar ? beatQuarters(bar.beats, bar.beatType) : 1;
+  });
+  const clock = new StepClock();
+  const follower = new FlowFollower(attacks, p.quarterSeconds);
+  const members: (number | null)[] = [];
+  let groupNotes: (number | null)[] = [];
+  let lastMeant: number | null = null;
+  let startMs: number | null = null;
+  let groups = 0;
+  let exact = 0;
+  let within = 0;
+  const okAfter: boolean[] = [];
+  const lines: string[] = [];
+
+  const grouper = new AttackGrouper(
+    attacks,
+    () => follower.nextIndex,
+    (pitches, atMs) => {
+      const mine = groupNotes;
+      groupNotes = [];
+      if (follower.done || startMs === null) return;
+      const feedback = follower.accept(pitches, (atMs - startMs) / 1000);
+      const meant = new Set<number>();
+      for (const m of mine) if (m !== null) meant.add(m);
+      if (meant.size === 0 && lastMeant !== null) meant.add(lastMeant);
+      if (meant.size === 0) return;
+      lastMeant = Math.max(...meant);
+      groups++;
+      const placed = follower.nextIndex - 1;
+      const isExact = meant.has(placed);
+      let isWithin = isExact;
+      if (!isWithin && placed >= 0) {
+        const at = (attacks[placed] as SegmentAttack).routeQuarter;
+        for (const m of meant) {
+          const a = attacks[m] as SegmentAttack;
+          if (Math.abs(a.routeQuarter - at) <= (beatOf[m] as number) + 1e-6) isWithin = true;
+        }
+      }
+      if (isExact) exact++;
+      if (isWithin) within++;
+      okAfter.push(isWithin);
+      if (trace) {
+        const bar = (i: number) => (i >= 0 ? `${(attacks[i] as SegmentAttack).measureIndex + 1}` : '-');
+        lines.push(
+          `${groups.toString().padStart(5)} ${(atMs / 1000).toFixed(2).padStart(7)}s [${pitches.join(',')}] ` +
+            `meant ${[...meant].join('/')} (bar ${bar(lastMeant)}) placed ${placed} (bar ${bar(placed)}) ` +
+            `${isExact ? 'exact' : isWithin ? 'beat' : 'OFF'} ${feedback.state}${feedback.recovered ? ' recovered' : ''}`,
+        );
+      }
+    },
+    {
+      now: clock.now,
+      timers: clock,
+      getRecoveryMode: () =>
+        follower.followerState === 'uncertain' || follower.followerState === 'recovery-offer',
+    },
+  );
+
+  const began = performance.now();
+  for (const note of p.notes) {
+    clock.advanceTo(note.atMs);
+    startMs ??= note.atMs;
+    if (grouper.push(note.pitch, note.atMs)) groupNotes.push(note.attack);
+    members.push(note.attack);
+  }
+  clock.advanceTo(clock.time + 5000);
+  grouper.flush();
+  const micros = ((performance.now() - began) * 1000) / Math.max(1, p.notes.length);
+  grouper.dispose();
+  if (trace) console.log(lines.join('\n'));
+
+  let lostAt: number | null = null;
+  for (let i = okAfter.length - 1; i >= 0 && !okAfter[i]; i--) lostAt = i + 1;
+  if (lostAt !== null && okAfter.length - lostAt < 20) lostAt = null;
+  return {
+    name: `${p.piece.name} · ${p.performer}`,
+    composer: p.piece.composer,
+    notes: p.notes.length,
+    groups,
+    exact,
+    withinBeat: within,
+    microsPerNote: micros,
+    route: p.followsWrittenRoute,
+    unmatched: p.unmatched,
+    lostAt,
+  };
+}
+
+function pct(part: number, whole: number): string {
+  return `${((100 * part) / Math.max(1, whole)).toFixed(1)} %`;
+}
+
+function option(args: readonly string[], name: string): string | null {
+  const i = args.indexOf(name);
+  return i >= 0 ? (args[i + 1] ?? null) : null;
+}
+
+export async function runFollowCheck(dir: string, args: string[] = []): Promise<number> {
+  if (dir === '' || !existsSync(dir)) {
+    console.log(`No corpus at ${dir}: the follow check is skipped.`);
+    return 0;
+  }
+  const only = option(args, '--only');
+  const worstCount = Number(option(args, '--worst') ?? 12);
+  const trace = args.includes('--trace');
+  const results: FollowResult[] = [];
+  for (const piece of corpusPieces(dir)) {
+    if (only && !piece.name.includes(only)) continue;
+    for (const performer of piece.performances) {
+      const loaded = loadPerformance(piece, performer);
+      if (typeof loaded === 'string') {
+        console.log(`${piece.name} · ${performer}: skipped, ${loaded}`);
+        continue;
+      }
+      if (loaded.notes.length === 0) {
+        console.log(`${piece.name} · ${performer}: skipped, its alignment holds no performed notes`);
+        continue;
+      }
+      if (loaded.notes.every((n) => n.attack === null)) {
+        console.log(
+          `${piece.name} · ${performer}: skipped, the reader places none of its ${loaded.notes.length} notes`,
+        );
+        continue;
+      }
+      const r = followPerformance(loaded, trace);
+      results.push(r);
+      console.log(
+        `${r.name.padEnd(72)} ${String(r.groups).padStart(5)} groups  exact ${pct(r.exact, r.groups).padStart(7)}  ` +
+          `beat ${pct(r.withinBeat, r.groups).padStart(7)}  ${r.microsPerNote.toFixed(1).padStart(6)} µs/note` +
+          `  ${r.unmatched} unplaceable${r.route ? '  (written route)' : ''}${r.lostAt !== null ? `  lost from group ${r.lostAt}` : ''}`,
+      );
+    }
+  }
+  if (results.length === 0) {
+    console.log('No performances found.');
+    return 0;
+  }
+  const sum = (rs: readonly FollowResult[], f: (r: FollowResult) => number) =>
+    rs.reduce((s, r) => s + f(r), 0);
+  const byComposer = new Map<string, FollowResult[]>();
+  for (const r of results) byComposer.set(r.composer, [...(byComposer.get(r.composer) ?? []), r]);
+  console.log('\nBy composer (groups weighted):');
+  for (const [composer, rs] of [...byComposer].sort()) {
+    const g = sum(rs, (r) => r.groups);
+    console.log(
+      `  ${composer.padEnd(14)} ${String(rs.length).padStart(3)} performances  exact ${pct(
+        sum(rs, (r) => r.exact),
+        g,
+      ).padStart(7)}  beat ${pct(
+        sum(rs, (r) => r.withinBeat),
+        g,
+      ).padStart(7)}`,
+    );
+  }
+  const worst = [...results]
+    .sort((a, b) => a.withinBeat / Math.max(1, a.groups) - b.withinBeat / Math.max(1, b.groups))
+    .slice(0, worstCount);
+  console.log('\nWorst performances (within a beat):');
+  for (const r of worst) {
+    console.log(
+      `  ${pct(r.withinBeat, r.groups).padStart(7)} beat, ${pct(r.exact, r.groups).padStart(7)} exact  ${r.name}`,
+    );
+  }
+  // Where the reader misplaces notes, the follower is judged against positions it never had: the
+  // same figures over the performances whose notes all (but 2 %) have a place of ours.
+  const readable = results.filter((r) => r.unmatched <= 0.02 * r.notes);
+  const readableGroups = sum(readable, (r) => r.groups);
+  console.log(
+    `\nPerformances whose notes the reader places (${readable.length}): exact ${pct(
+      sum(readable, (r) => r.exact),
+      readableGroups,
+    )}, ` +
+      `within a beat ${pct(
+        sum(readable, (r) => r.withinBeat),
+        readableGroups,
+      )}; ` +
+      `${readable.filter((r) => r.withinBeat / Math.max(1, r.groups) < 0.7).length} below 70 % within a beat`,
+  );
+  const groups = sum(results, (r) => r.groups);
+  const notes = sum(results, (r) => r.notes);
+  const micros = sum(results, (r) => r.microsPerNote * r.notes) / Math.max(1, notes);
+  const below70 = results.filter((r) => r.withinBeat / Math.max(1, r.groups) < 0.7).length;
+  const lost = results.filter((r) => r.lostAt !== null).length;
+  console.log(
+    `\nTotal: ${results.length} performances, ${notes} notes, ${groups} groups: exact ${pct(
+      sum(results, (r) => r.exact),
+      groups,
+    )}, ` +
+      `within a beat ${pct(
+        sum(results, (r) => r.withinBeat),
+        groups,
+      )}; ${below70} below 70 % within a beat; ` +
+      `${lost} lost for good; ${micros.toFixed(1)} µs per note (mean), ` +
+      `${Math.max(...results.map((r) => r.microsPerNote)).toFixed(1)} at worst`,
+  );
+  return 0;
+}
+
+const direct = process.argv[1] !== undefined && /follow\.ts$/.test(process.argv[1]);
+if (direct) {
+  const [dir, ...rest] = process.argv.slice(2);
+  if (!dir) {
+    console.log('usage: tsx scripts/corpus/follow.ts CORPUS_DIR [--only NAME] [--worst N] [--trace]');
+  } else {
+    await runFollowCheck(dir, rest);
+  }
+}

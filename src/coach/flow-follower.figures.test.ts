@@ -1,0 +1,167 @@
+// The live grouper and Flow follower against what pianists add to the written notes (trills,
+// turns, rolled chords, pedalled arpeggios crowding each other) and against slips, a bar left
+// out, a bar played twice and a start from the top, on generated passages.
+import { describe, expect, it } from 'vitest';
+import type { ExpectedAttack } from '../score';
+import { type Figure, type FigureOptions, performFigures } from './testing/figures';
+import { followLive } from './testing/follow';
+import { attackAt, generatePassage } from './testing/passages';
+import { seededRandom } from './testing/random';
+
+const TEMPO = 96;
+const QUARTER = 60 / TEMPO;
+const SEEDS = [11, 12, 13, 14, 15, 16];
+
+function passage(seed: number): ExpectedAttack[] {
+  return generatePassage(seededRandom(seed), { bars: 16, tempo: TEMPO });
+}
+
+/** The attack in the bar with the longest written gap to the next one. */
+function heldAttackIn(attacks: readonly ExpectedAttack[], bar: number): number {
+  let best = -1;
+  let longest = -1;
+  attacks.forEach((a, i) => {
+    const next = attacks[i + 1];
+    if (a.measureIndex !== bar || !next) return;
+    if (next.time - a.time > longest) {
+      longest = next.time - a.time;
+      best = i;
+    }
+  });
+  return best;
+}
+
+interface Run {
+  /** Longest run of groups after which the cursor stood in another bar than the one played. */
+  readonly longestOff: number;
+  /** Jumps, with whether they landed in the bar the pianist was playing. */
+  readonly jumps: readonly { readonly right: boolean; readonly index: number }[];
+  readonly complete: boolean;
+}
+
+function follow(attacks: readonly ExpectedAttack[], options: FigureOptions): Run {
+  const notes = performFigures(attacks, options);
+  const { groups, follower } = followLive(attacks, notes, { quarterSeconds: QUARTER });
+  const bar = (i: number) => (attacks[i] as ExpectedAttack).measureIndex;
+  let run = 0;
+  let longestOff = 0;
+  const jumps: { right: boolean; index: number }[] = [];
+  for (const g of groups) {
+    const off = g.meant < 0 || g.nextAfter === 0 || bar(g.nextAfter - 1) !== bar(g.meant);
+    run = off ? run + 1 : 0;
+    longestOff = Math.max(longestOff, run);
+    if (g.feedback.recovered) {
+      jumps.push({ right: bar(g.feedback.expectedIndex) === bar(g.meant), index: g.feedback.expectedIndex });
+    }
+  }
+  return { longestOff, jumps, complete: follower.done };
+}
+
+describe('following what pianists add to the written notes', () => {
+  it.each([
+    ['a trill of 20 alternations on a held note', (a: readonly ExpectedAttack[]) => trillAt(a, 6)],
+    [
+      'a turn after a held note',
+      (a: readonly ExpectedAttack[]) => [{ kind: 'turn', at: heldAttackIn(a, 7) } as Figure],
+    ],
+    [
+      'a trill and a turn in successive bars',
+      (a: readonly ExpectedAttack[]) => [
+        ...trillAt(a, 4),
+        { kind: 'turn', at: heldAttackIn(a, 5) } as Figure,
+      ],
+    ],
+  ])('%s: the cursor stays on the bar played and never jumps', (_name, figuresFor) => {
+    for (const seed of SEEDS) {
+      const attacks = passage(seed);
+      const run = follow(attacks, { figures: figuresFor(attacks), pace: 1.05 });
+      expect({ seed, ...run }).toMatchObject({ seed, longestOff: 0, jumps: [], complete: true });
+    }
+  });
+
+  it('one wrong note: the cursor is off the bar played for at most two groups, and lands right', () => {
+    for (const seed of SEEDS) {
+      const attacks = passage(seed);
+      const run = follow(attacks, { figures: [{ kind: 'slip', at: heldAttackIn(attacks, 8) }], pace: 1.05 });
+      expect(run.longestOff, `seed ${seed}`).toBeLessThanOrEqual(2);
+      expect(run.jumps.every((j) => j.right)).toBe(true);
+      expect(run.complete).toBe(true);
+    }
+  });
+
+  it('takes a six-note chord rolled over 150 ms as one attack', () => {
+    for (const seed of SEEDS) {
+      const attacks = passage(seed).map((a, i) =>
+        i === 20 ? { ...a, pitches: [43, 50, 55, 59, 62, 67], notes: a.notes.slice(0, 1) } : a,
+      );
+      // A roll takes its time: the next attack comes no sooner than 200 ms after it.
+      const next = attacks[21] as ExpectedAttack;
+      if (next.time - (attacks[20] as ExpectedAttack).time < 0.2) continue;
+      const run = follow(attacks, { figures: [{ kind: 'roll', at: 20, spreadMs: 150 }] });
+      expect({ seed, ...run }).toMatchObject({ seed, longestOff: 0, jumps: [], complete: true });
+    }
+  });
+
+  it('follows pedalled arpeggios whose notes crowd each other', () => {
+    // Broken chords in sixteenths, every other note leaning 40 % into the one before it.
+    const shapes = [
+      [48, 55, 60, 64],
+      [45, 52, 57, 60],
+      [41, 48, 53, 57],
+      [43, 50, 55, 59],
+    ];
+    const attacks = Array.from({ length: 8 }, (_, bar) =>
+      [...(shapes[bar % 4] as number[]), ...[...(shapes[bar % 4] as number[])].reverse()].map((p, k) =>
+        attackAt(bar * 2 + k * 0.25, [p], { tempo: TEMPO, measureIndex: bar, beatsPerBar: 2 }),
+      ),
+    ).flat();
+    const run = follow(attacks, { leanShare: 0.4 });
+    expect(run).toMatchObject({ longestOff: 0, jumps: [], complete: true });
+  });
+});
+
+describe('following a pianist who leaves the written order', () => {
+  it('a bar played twice: the cursor waits at it and goes on when the pianist does', () => {
+    const offs: number[] = [];
+    for (const seed of SEEDS) {
+      const run = follow(passage(seed), { repeatBars: [6] });
+      offs.push(run.longestOff);
+      expect(run.complete).toBe(true);
+      // A bar played again can begin with the notes of the next one, in its time too: then the
+      // cursor runs one bar ahead for a few groups until the notes part.
+      expect(run.jumps.filter((j) => !j.right).length).toBeLessThanOrEqual(1);
+    }
+    expect(Math.max(...offs)).toBeLessThanOrEqual(4);
+    expect(offs.filter((n) => n <= 1).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('a bar left out: the place is found again from the notes, and every jump lands right', () => {
+    const worst: number[] = [];
+    for (const seed of SEEDS) {
+      const run = follow(passage(seed), { skipBars: [7] });
+      worst.push(run.longestOff);
+      expect(run.jumps.every((j) => j.right)).toBe(true);
+      expect(run.complete).toBe(true);
+    }
+    // A chain away from the cursor needs a few groups: three when its notes tell the place,
+    // five otherwise, more when a note of it happens to fit the awaited attack.
+    expect(Math.max(...worst)).toBeLessThanOrEqual(7);
+  });
+
+  it('a start from the top: the follower goes back once the opening is clear', () => {
+    for (const seed of SEEDS) {
+      const attacks = passage(seed);
+      const run = follow(attacks, { restartAfterBar: 9 });
+      expect(run.jumps.length).toBeGreaterThanOrEqual(1);
+      expect(run.jumps.every((j) => j.right)).toBe(true);
+      expect(run.complete).toBe(true);
+      expect(run.longestOff).toBeLessThanOrEqual(4);
+    }
+  });
+});
+
+function trillAt(attacks: readonly ExpectedAttack[], bar: number): Figure[] {
+  const at = heldAttackIn(attacks, bar);
+  const gapMs = ((attacks[at + 1] as ExpectedAttack).time - (attacks[at] as ExpectedAttack).time) * 1000;
+  return [{ kind: 'trill', at, notes: 20, stepMs: Math.min(70, (0.8 * gapMs) / 20) }];
+}

@@ -1,0 +1,105 @@
+// A microphone driven by a test: frames come from a function of the time on the test's clock
+// (a tone, silence, a passage of notes), the recorder records "bytes" while it runs, and every
+// open and release is counted.
+import type { AudioRecording, Microphone, MicrophoneCapture, TakeRecorder } from './microphone';
+import { FRAME_SIZE } from './microphone';
+
+export type FrameSource = (nowMs: number, frame: Float32Array, sampleRate: number) => void;
+
+export interface FakeMicrophoneOptions {
+  readonly available?: boolean;
+  /** A refusal: `open` rejects with this. */
+  readonly refuse?: Error | null;
+  readonly sampleRate?: number;
+  readonly recorder?: boolean;
+  readonly now: () => number;
+  readonly source?: FrameSource;
+}
+
+/** A sine of `frequency` Hz and `amplitude`, sounding from `fromMs` to `toMs` on the clock. */
+export function toneSource(frequency: number, amplitude = 0.3): FrameSource {
+  return (nowMs, frame, rate) => {
+    const t0 = nowMs / 1000;
+    for (let i = 0; i < frame.length; i++)
+      frame[i] = amplitude * Math.sin(2 * Math.PI * frequency * (t0 + (i - frame.length) / rate));
+  };
+}
+
+export const silence: FrameSource = (_now, frame) => frame.fill(0);
+
+export class FakeMicrophone implements Microphone {
+  opened = 0;
+  released = 0;
+  framesRead = 0;
+  source: FrameSource;
+  recorderStarts: number[] = [];
+  private readonly options: FakeMicrophoneOptions;
+
+  constructor(options: FakeMicrophoneOptions) {
+    this.options = options;
+    this.source = options.source ?? silence;
+  }
+
+  open(): Promise<MicrophoneCapture> {
+    return this.openCapture();
+  }
+
+  /** Captures now open. */
+  get live(): number {
+    return this.opened - this.released;
+  }
+
+  available(): boolean {
+    return this.options.available ?? true;
+  }
+
+  private async openCapture(): Promise<MicrophoneCapture> {
+    if (this.options.refuse) throw this.options.refuse;
+    this.opened++;
+    const rate = this.options.sampleRate ?? 48_000;
+    const frame = new Float32Array(FRAME_SIZE);
+    const clock = this.options.now;
+    let released = false;
+    let recorder: TakeRecorder | null = null;
+    if (this.options.recorder ?? true) {
+      let state: 'new' | 'running' | 'stopped' = 'new';
+      let startedAt = 0;
+      recorder = {
+        get running() {
+          return state === 'running';
+        },
+        start: () => {
+          if (state !== 'new') return;
+          state = 'running';
+          startedAt = clock();
+          this.recorderStarts.push(startedAt);
+        },
+        stop: async (): Promise<AudioRecording | null> => {
+          const was = state;
+          state = 'stopped';
+          if (was !== 'running') return null;
+          const ms = Math.max(0, clock() - startedAt);
+          return {
+            blob: new Blob([new Uint8Array(Math.max(1, Math.round(ms)))], { type: 'audio/webm' }),
+            mimeType: 'audio/webm',
+          };
+        },
+      };
+    }
+    return {
+      sampleRate: rate,
+      readFrame: () => {
+        this.framesRead++;
+        this.source(clock(), frame, rate);
+        return frame;
+      },
+      recorder,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.released++;
+        void recorder?.stop();
+      },
+    };
+  }
+}
