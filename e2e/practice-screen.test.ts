@@ -256,6 +256,58 @@ describe.each([
     await page.context().close();
   });
 
+  it('records a Rhythm take on the keyboard and shows its dots on the line', async () => {
+    const { page, errors } = await openPage(browser, size);
+    page.setDefaultTimeout(15_000);
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('tallisk:practice-start-trigger', 'listen');
+    });
+    await openMinuetWithKeyboard(page);
+    const dialog = await openPractice(page);
+    await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Practice tools' }).click();
+    await dialog
+      .getByRole('group', { name: 'Choose the bars to practise' })
+      .getByRole('button', { name: 'Bar 1', exact: true })
+      .click();
+    await dialog.getByRole('button', { name: 'Practice tools' }).click();
+    await expect
+      .poll(() => dialog.getByTestId('rhythm-take').textContent())
+      .toContain('Played on your keyboard');
+    // With a keyboard ready it reads "Start practice"; what it does is in its description.
+    const record = dialog.getByRole('button', { name: 'Start practice', exact: true });
+    expect(await record.getAttribute('aria-description')).toBe('Record a practice take');
+    await record.click();
+    await expect.poll(() => page.getByTestId('status').textContent()).toContain('Listening to your keyboard');
+    const bar1 = minuet.measures[0]!;
+    const notes = buildExpectedAttacks(minuet, bar1.startQuarter, bar1.endQuarter, 'both', 80);
+    const events: { at: number; bytes: number[] }[] = [];
+    notes.forEach((attack, k) => {
+      const on = Math.round(attack.time * 1000);
+      const next = notes[k + 1];
+      const off = next ? Math.round(next.time * 1000) - 15 : on + 600;
+      for (const pitch of attack.pitches)
+        events.push({ at: on, bytes: [0x90, pitch, 80] }, { at: off, bytes: [0x80, pitch, 0] });
+    });
+    await page.evaluate((list) => {
+      const t0 = performance.now() + 200;
+      for (const e of list)
+        setTimeout(
+          () => window.midiStandIn.send('kbd-1', e.bytes),
+          Math.max(0, t0 + e.at - performance.now()),
+        );
+    }, events);
+    await expect
+      .poll(() => page.getByTestId('status').textContent(), { timeout: 15_000 })
+      .toMatch(/take complete: \d+% notes, \d+% rhythm\.$/);
+    await expect.poll(() => dialog.locator('.pl-dots .pl-dot').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: `${SHOTS}/practice-rhythm-take-${name}.png` });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('starts a drill from the footer and shows the drill card', async () => {
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);

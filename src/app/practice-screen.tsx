@@ -22,6 +22,7 @@ import {
 import { type LineDot, PracticeLineView } from '../view/practice-line-view';
 import { steppedZoom, storedZoom } from '../view/practice-line';
 import { type AppCoach, coachOf } from './coach-wiring';
+import { DevicePanel, InterruptionPanel } from './device-panel';
 import { DrillCard } from './drill-card';
 import { drillOf } from './drill-wiring';
 import { useModalLayer } from './modal-layer';
@@ -41,6 +42,7 @@ import {
 } from './practice-screen-rules';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
+import { RhythmTake } from './rhythm-take';
 import { transportOf } from './transport-strip';
 import './practice-screen.css';
 
@@ -517,8 +519,11 @@ function PracticeScreenView({
   const learnRun = running && coach.controls.value?.mode === 'learn';
   const releaseFirst = feedback?.headline.startsWith('Release ') ?? false;
 
+  const reconnecting =
+    coach.connection.connecting.value === 'recovery' || coach.connection.reconnecting.value;
+  const noteCount = coach.connection.reading.value.noteCount;
   const midiWord = interrupted ? 'disconnected' : midiReady ? 'connected' : 'not connected';
-  const notesRecent = feedback !== null && running;
+  const notesRecent = coach.connection.reading.value.activity === 'recent';
   const guideOn = state.settings.pianoGuide.value;
   const guideTitle = `${
     !guideOn
@@ -964,7 +969,8 @@ function PracticeScreenView({
             </div>
           </section>
         )}
-        {(connectionOpen || interrupted) && (
+        {interrupted && <InterruptionPanel coach={coach} />}
+        {connectionOpen && !interrupted && (
           <section
             class="px-connection"
             role={interrupted ? 'alert' : 'region'}
@@ -984,16 +990,21 @@ function PracticeScreenView({
                   ? 'Notes arriving from your piano'
                   : 'Waiting for notes from your piano'}
             </p>
+            <p>
+              {noteCount} note{noteCount === 1 ? '' : 's'} received · Pauses and rests are normal.
+            </p>
+            {state.settings.midiKeyboard.value && coach.usesBridge && <DevicePanel coach={coach} />}
             <div class="px-row">
               <button
                 type="button"
                 class="px-seg"
-                onClick={() => {
-                  coach.setMidiKeyboard(false);
-                  coach.setMidiKeyboard(true);
-                }}
+                disabled={reconnecting}
+                onClick={() => void coach.connection.reconnect()}
               >
-                Reconnect piano
+                {reconnecting ? 'Reconnecting…' : 'Reconnect piano'}
+              </button>
+              <button type="button" class="px-seg" onClick={() => void coach.connection.copyReport()}>
+                Copy connection report
               </button>
               {!interrupted && (
                 <button type="button" class="px-seg" onClick={() => setConnectionOpen(false)}>
@@ -1069,14 +1080,14 @@ function PracticeScreenView({
       </div>
 
       {/* Scrolls on a small screen, so it is a named Tab stop that the arrow keys can scroll. */}
-      <div
+      <section
         class="px-panels"
-        hidden={!drill && !summary}
-        tabIndex={drill || summary ? 0 : -1}
-        role="region"
+        hidden={!drill && !summary && mode !== 'rhythm'}
+        tabIndex={drill || summary || mode === 'rhythm' ? 0 : -1}
         aria-label="Drill and results"
       >
         {drill && <DrillCard state={state} />}
+        {mode === 'rhythm' && !drill && <RhythmTake coach={coach} />}
         {summary && (
           <section class="px-summary" aria-label="Practice summary" data-testid="coach-summary">
             <h3>{summary.heading}</h3>
@@ -1113,7 +1124,7 @@ function PracticeScreenView({
             {summary.tempo && <p>{summary.tempo}</p>}
           </section>
         )}
-      </div>
+      </section>
 
       <footer class="px-footer">
         {!following && (
@@ -1186,7 +1197,7 @@ function PracticeScreenView({
         </button>
       </footer>
 
-      {showResult && takeResult && (
+      {showResult && takeResult && mode !== 'rhythm' && (
         <TakeResultPanel
           result={
             takeResult as unknown as { overallPercent: number; notePercent: number; rhythmPercent: number }
