@@ -501,7 +501,12 @@ function PracticeScreenView({
 
   let rangeFirst: string;
   if (drillRunning && drill) rangeFirst = rangeLabel(drill.plan.startIndex, drill.plan.endIndex);
-  else if (shown && (following || mode === 'rhythm'))
+  else if (mode === 'rhythm')
+    // A take plays the chosen bars, or the whole piece without a choice.
+    rangeFirst = hasSelection
+      ? rangeLabel(first, last)
+      : `Whole piece · ${rangeLabel(0, score.measures.length - 1)}`;
+  else if (shown && following)
     rangeFirst = `${rangeKind(coach, shown, rangeMode, following)} · ${rangeLabel(shown.startMeasureIndex, shown.endMeasureIndex)}`;
   else rangeFirst = following && rangeMode === 'selection' ? 'Choose bars for Flow' : 'No phrase';
   let purpose: string;
@@ -993,6 +998,19 @@ function PracticeScreenView({
             <p>
               {noteCount} note{noteCount === 1 ? '' : 's'} received · Pauses and rests are normal.
             </p>
+            <button
+              type="button"
+              class="px-seg"
+              role="switch"
+              aria-checked={state.settings.midiKeyboard.value}
+              disabled={busy || coach.midiSupported === false}
+              title={
+                coach.midiSupported === false ? 'This browser does not support MIDI keyboards.' : undefined
+              }
+              onClick={() => coach.setMidiKeyboard(!state.settings.midiKeyboard.peek())}
+            >
+              Connect keyboard: {state.settings.midiKeyboard.value ? 'On' : 'Off'}
+            </button>
             {state.settings.midiKeyboard.value && coach.usesBridge && <DevicePanel coach={coach} />}
             <div class="px-row">
               <button
