@@ -1,14 +1,21 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import type { CoachFeedback } from '../coach/types';
+import { parseMusicXml } from '../score';
 import {
+  addMark,
   type ChosenBars,
+  feedbackMark,
   hintLine,
   isProblemMessage,
   outcomeDot,
   playButton,
   recordButton,
+  type RunMark,
   shortRangeLabel,
   speedStep,
   tapBars,
+  weakestBar,
 } from './practice-screen-rules';
 
 describe('speed steps', () => {
@@ -124,5 +131,47 @@ describe('labels and hints', () => {
   ])('%o starts "%s"', (input, start) => {
     const line = hintLine(input);
     expect(start ? line.startsWith(start) : line === '').toBe(true);
+  });
+});
+
+describe('marks of a Learn or Flow run', () => {
+  const score = parseMusicXml(readFileSync('public/samples/ode-to-joy.musicxml', 'utf8'));
+  const feedback = (over: Partial<CoachFeedback>): CoachFeedback => ({
+    kind: 'correct',
+    headline: 'Notes found',
+    detail: '',
+    expectedIndex: 0,
+    nextIndex: 1,
+    total: 8,
+    quarter: 5,
+    missed: 0,
+    timing: 'in-time',
+    expectedPitches: [64],
+    playedPitches: [64],
+    ...over,
+  });
+  it.each([
+    [{}, 'good'],
+    [{ timing: 'late' as const }, 'near'],
+    [{ kind: 'wrong' as const }, 'bad'],
+    [{ kind: 'near' as const, headline: 'Release C♯4' }, 'bad'],
+    [{ kind: 'near' as const, headline: 'Still need 1 note' }, null],
+    [{ quarter: null }, null],
+  ])('%o gives %s', (over, grade) => {
+    expect(feedbackMark(score, feedback(over))?.grade ?? null).toBe(grade);
+  });
+
+  it('keep the worst mark at each position and name the bar with most slips', () => {
+    let marks: RunMark[] = [];
+    for (const m of [
+      { quarter: 5, bar: 1, grade: 'bad', label: 'wrong notes' },
+      { quarter: 5, bar: 1, grade: 'good', label: 'in time' },
+      { quarter: 9, bar: 2, grade: 'near', label: 'late' },
+      { quarter: 10, bar: 2, grade: 'good', label: 'in time' },
+    ] as const)
+      marks = addMark(marks, m);
+    expect(marks.map((m) => m.grade)).toEqual(['bad', 'near', 'good']);
+    expect(weakestBar(marks)).toBe(1);
+    expect(weakestBar(marks.filter((m) => m.grade === 'good'))).toBeNull();
   });
 });

@@ -2,6 +2,8 @@
 // tested as tables: the speed steps, which status messages are problems, what a tap on a bar
 // chooses, the texts of the play and record buttons, and how a take's attack reads as a dot.
 import type { TakeAttackOutcome as AttackOutcome } from '../assessment/take-types';
+import type { CoachFeedback } from '../coach/types';
+import { measureAtQuarter, type PracticeScore } from '../score';
 
 /** The speeds the top bar's "−" and "+" step through (percent). */
 export const SPEED_STEPS: readonly number[] = [50, 60, 70, 80, 90, 100, 110, 125, 150];
@@ -179,4 +181,49 @@ export function hintLine(input: HintLineInput): string {
   if (input.chosenBars === 1) return 'Tap another bar to extend, or press and sweep. Hold a note to name it.';
   if (input.chosenBars > 1) return '';
   return 'Tap a bar to practise it. Press and hold a note to see its name.';
+}
+
+export interface RunMark {
+  readonly quarter: number;
+  readonly bar: number;
+  readonly grade: DotGrade;
+  readonly label: string;
+}
+
+/** How one judgement of the follower reads as a dot; a wait for more notes is no judgement. */
+export function feedbackMark(score: PracticeScore, feedback: CoachFeedback): RunMark | null {
+  const { quarter } = feedback;
+  if (quarter === null) return null;
+  const bar = measureAtQuarter(score, quarter)?.index ?? 0;
+  if (feedback.kind === 'wrong' || feedback.headline.startsWith('Release '))
+    return { quarter, bar, grade: 'bad', label: 'wrong notes' };
+  if (feedback.timing !== 'in-time') return { quarter, bar, grade: 'near', label: feedback.timing };
+  if (feedback.kind === 'correct') return { quarter, bar, grade: 'good', label: 'in time' };
+  return null;
+}
+
+const GRADE_ORDER = { good: 0, near: 1, bad: 2 } as const;
+
+/** Adds a mark, keeping the worst one at each position. */
+export function addMark(marks: readonly RunMark[], mark: RunMark): RunMark[] {
+  const same = marks.find((m) => Math.abs(m.quarter - mark.quarter) <= 0.001);
+  if (same && GRADE_ORDER[same.grade] >= GRADE_ORDER[mark.grade]) return [...marks];
+  return [...marks.filter((m) => m !== same), mark];
+}
+
+/** The bar with the most slips among the marks, or null when every mark was good. */
+export function weakestBar(marks: readonly { bar: number; grade: DotGrade }[]): number | null {
+  const weight = new Map<number, number>();
+  for (const m of marks) {
+    if (m.grade === 'good') continue;
+    weight.set(m.bar, (weight.get(m.bar) ?? 0) + (m.grade === 'bad' ? 2 : 1));
+  }
+  let best: number | null = null;
+  let most = 0;
+  for (const [bar, w] of weight)
+    if (w > most || (w === most && best !== null && bar < best)) {
+      most = w;
+      best = bar;
+    }
+  return best;
 }

@@ -20,7 +20,7 @@ import {
   setLoopBars,
 } from '../score';
 import { type LineDot, PracticeLineView } from '../view/practice-line-view';
-import { steppedZoom, storedZoom } from '../view/practice-line';
+import { steppedZoom } from '../view/practice-line';
 import { type AppCoach, coachOf } from './coach-wiring';
 import { DevicePanel, InterruptionPanel } from './device-panel';
 import { DrillCard } from './drill-card';
@@ -28,26 +28,31 @@ import { drillOf } from './drill-wiring';
 import { useModalLayer } from './modal-layer';
 import { ARRIVALS_NOTE, runSummary } from './practice-summary';
 import {
+  addMark,
   clockText,
   hintLine,
   isProblemMessage,
   MESSAGE_MS,
+  feedbackMark,
   outcomeDot,
   playButton,
   rangeLabel,
   recordButton,
+  type RunMark,
   shortRangeLabel,
   speedStep,
   tapBars,
+  weakestBar,
 } from './practice-screen-rules';
+import { KEYS } from '../storage/keys';
+import { browserTimers } from '../platform/clock';
 import { saveSetting } from './settings';
+
+const timers = browserTimers();
 import type { AppState } from './state';
 import { RhythmTake } from './rhythm-take';
 import { transportOf } from './transport-strip';
 import './practice-screen.css';
-
-const ZOOM_KEY = 'tallisk:practice-zoom';
-const TOOLS_KEY = 'tallisk:practice-tools-open';
 
 const opened = new WeakMap<AppState, Signal<boolean>>();
 /** The control that opened the screen, where the focus goes back on close. */
@@ -90,70 +95,8 @@ function named(text: string, name: string): { 'aria-label'?: string; 'aria-descr
     : { 'aria-description': name };
 }
 
-function readStorage(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStorage(key: string, value: string | null): void {
-  try {
-    if (value === null) window.localStorage.removeItem(key);
-    else window.localStorage.setItem(key, value);
-  } catch {
-    // A full or refused store only loses the preference.
-  }
-}
-
 /** The line views kept per state, so that closing the screen keeps its engraving. */
 const lines = new WeakMap<AppState, { score: PracticeScore; text: string; view: PracticeLineView }>();
-
-export interface RunMark {
-  readonly quarter: number;
-  readonly bar: number;
-  readonly grade: LineDot['grade'];
-  readonly label: string;
-}
-
-/** How one judgement of the follower reads as a dot; a wait for more notes is no judgement. */
-export function feedbackMark(score: PracticeScore, feedback: CoachFeedback): RunMark | null {
-  const { quarter } = feedback;
-  if (quarter === null) return null;
-  const bar = measureAtQuarter(score, quarter)?.index ?? 0;
-  if (feedback.kind === 'wrong' || feedback.headline.startsWith('Release '))
-    return { quarter, bar, grade: 'bad', label: 'wrong notes' };
-  if (feedback.timing !== 'in-time') return { quarter, bar, grade: 'near', label: feedback.timing };
-  if (feedback.kind === 'correct') return { quarter, bar, grade: 'good', label: 'in time' };
-  return null;
-}
-
-const GRADE_ORDER = { good: 0, near: 1, bad: 2 } as const;
-
-/** Adds a mark, keeping the worst one at each position. */
-export function addMark(marks: readonly RunMark[], mark: RunMark): RunMark[] {
-  const same = marks.find((m) => Math.abs(m.quarter - mark.quarter) <= 0.001);
-  if (same && GRADE_ORDER[same.grade] >= GRADE_ORDER[mark.grade]) return [...marks];
-  return [...marks.filter((m) => m !== same), mark];
-}
-
-/** The bar with the most slips among the marks, or null when every mark was good. */
-export function weakestBar(marks: readonly { bar: number; grade: LineDot['grade'] }[]): number | null {
-  const weight = new Map<number, number>();
-  for (const m of marks) {
-    if (m.grade === 'good') continue;
-    weight.set(m.bar, (weight.get(m.bar) ?? 0) + (m.grade === 'bad' ? 2 : 1));
-  }
-  let best: number | null = null;
-  let most = 0;
-  for (const [bar, w] of weight)
-    if (w > most || (w === most && best !== null && bar < best)) {
-      most = w;
-      best = bar;
-    }
-  return best;
-}
 
 function rangeKind(coach: AppCoach, range: PracticePhrase, rangeMode: FlowRangeMode, following: boolean) {
   if (following && rangeMode === 'whole') return 'Whole piece';
@@ -191,7 +134,7 @@ function PracticeScreenView({
   const { transport, playhead } = transportOf(state);
   useModalLayer(ref, { onClose, returnFocus: () => (opener?.isConnected ? opener : null) });
 
-  const [toolsOpen, setToolsOpen] = useState(() => readStorage(TOOLS_KEY) === 'true');
+  const [toolsOpen, setToolsOpen] = useState(() => state.storage.read(KEYS.practiceToolsOpen));
   const [preparing, setPreparing] = useState(true);
   const [prepError, setPrepError] = useState<string | null>(null);
   const [message, setMessage] = useState('');
@@ -264,7 +207,7 @@ function PracticeScreenView({
       setPrepError(ready ? null : error);
     };
     if (fresh) {
-      const stored = storedZoom(readStorage(ZOOM_KEY));
+      const stored = state.storage.read(KEYS.practiceZoom);
       void view.engrave(stored ?? 1, stored === null);
     } else setPreparing(false);
     const unsubscribe = playhead.subscribe((position) => view.setPlayhead(position));
@@ -392,8 +335,8 @@ function PracticeScreenView({
   });
   useEffect(() => {
     if (!message || isProblemMessage(message)) return undefined;
-    const timer = window.setTimeout(() => setMessage(''), MESSAGE_MS);
-    return () => window.clearTimeout(timer);
+    const timer = timers.setTimer(() => setMessage(''), MESSAGE_MS);
+    return () => timers.clearTimer(timer);
   }, [message]);
 
   // The page behind does not scroll; the close button has the focus.
@@ -443,19 +386,20 @@ function PracticeScreenView({
     const view = lineRef.current;
     if (!view) return;
     const next = steppedZoom(view.currentZoom, direction, view.lineWidthAtOne);
-    writeStorage(ZOOM_KEY, String(next));
+    // A store that refuses the write only loses the preference.
+    state.storage.write(KEYS.practiceZoom, next);
     setPopover(null);
     void view.engrave(next, false);
   };
   const fit = () => {
-    writeStorage(ZOOM_KEY, null);
+    state.storage.remove(KEYS.practiceZoom);
     setPopover(null);
     void lineRef.current?.engrave(lineRef.current.currentZoom, true);
   };
   const toggleTools = () => {
     const next = !toolsOpen;
     setToolsOpen(next);
-    writeStorage(TOOLS_KEY, String(next));
+    state.storage.write(KEYS.practiceToolsOpen, next);
   };
   const onPlay = () => {
     if (playState === 'playing') transport.pause();
