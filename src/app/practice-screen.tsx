@@ -7,7 +7,7 @@ import { type Signal, signal, useSignalEffect } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { CoachModeSetting } from '../coach/coach-settings';
 import { takeRunning } from '../coach/session-types';
-import type { CoachFeedback, CoachStateName } from '../coach/types';
+import type { CoachStateName } from '../coach/types';
 import {
   type FlowRangeMode,
   HAND_TITLE,
