@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildExpectedAttacks, parseMusicXml, practicePhrases } from '../src/score';
+import { buildExpectedAttacks, hasWrittenNavigation, parseMusicXml, practicePhrases } from '../src/score';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 import { openApp, openMinuetWithKeyboard, sendMidi } from './screen-states';
 
@@ -252,6 +252,20 @@ describe.each([
     await dialog.getByRole('button', { name: 'Finish attempt' }).click();
     await expect.poll(() => summary.count(), LOADED).toBe(1);
     await page.screenshot({ path: `${SHOTS}/practice-flow-summary-${name}.png` });
+    // The whole piece offers its route only when the score has written repeats or jumps.
+    if (name === 'desktop') {
+      await dialog.getByRole('button', { name: 'Whole piece' }).click();
+      await expect
+        .poll(() => dialog.getByRole('group', { name: 'Whole piece route' }).count())
+        .toBe(hasWrittenNavigation(minuet) ? 1 : 0);
+      if (hasWrittenNavigation(minuet))
+        expect(
+          await dialog
+            .getByRole('group', { name: 'Whole piece route' })
+            .getByRole('button')
+            .allTextContents(),
+        ).toEqual(['Straight through', 'Follow repeats/coda']);
+    }
     expect(errors).toEqual([]);
     await page.context().close();
   });

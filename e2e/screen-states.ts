@@ -331,8 +331,9 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     async reach(page) {
       await openApp(page);
       await openPracticeScreen(page);
-      await page.getByRole('button', { name: 'Practice tools' }).click();
-      await page.getByRole('button', { name: 'Bar 2', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Practice mode' });
+      await dialog.getByRole('button', { name: 'Practice tools' }).click();
+      await dialog.getByRole('button', { name: 'Bar 2', exact: true }).click();
     },
   },
   {
@@ -340,7 +341,9 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     async reach(page) {
       await practiseOnScreen(page, 'Learn');
       await sendMidi(page, [0x90, 61, 70]);
-      await expect.poll(() => page.getByTestId('wrong-key').count()).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.getByRole('dialog', { name: 'Practice mode' }).getByTestId('wrong-key').count())
+        .toBeGreaterThan(0);
     },
   },
   {
@@ -357,9 +360,10 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     async reach(page) {
       await openMinuetWithKeyboard(page);
       await openPracticeScreen(page);
-      await page.getByRole('button', { name: 'Rhythm', exact: true }).click();
-      await page.getByTestId('practice-midi').click();
-      await expect.poll(() => page.getByRole('region', { name: 'Piano connection' }).count()).toBe(1);
+      const dialog = page.getByRole('dialog', { name: 'Practice mode' });
+      await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
+      await dialog.getByTestId('practice-midi').click();
+      await expect.poll(() => dialog.getByRole('region', { name: 'Piano connection' }).count()).toBe(1);
     },
   },
   {

@@ -645,6 +645,34 @@ function PracticeScreenView({
   const elapsed = coach.elapsedSeconds.value;
   const totalSeconds = coach.totalSeconds.value;
 
+  // The whole piece with written repeats or jumps can be played straight through or as written.
+  const routeChoice = following && rangeMode === 'whole' && !drill && hasWrittenNavigation(score);
+  const followsRoute = state.settings.followScoreNavigation.value;
+  const chooseRoute = (on: boolean) => {
+    if (busy || !playbackIdle) return;
+    transport.setFollowWrittenRepeats(on);
+    coach.setRangeMode('whole');
+    transport.movePlayhead(0, true);
+    state.showStatus('');
+  };
+  const routeGroup = (
+    <fieldset class="px-group" aria-label="Whole piece route">
+      {([false, true] as const).map((on) => (
+        <button
+          key={String(on)}
+          type="button"
+          class="px-seg"
+          aria-pressed={followsRoute === on}
+          disabled={busy || playState === 'playing'}
+          onClick={() => chooseRoute(on)}
+        >
+          {on ? 'Follow repeats/coda' : 'Straight through'}
+        </button>
+      ))}
+    </fieldset>
+  );
+  const countText = coach.practiceTakes.countText.value;
+
   return (
     <div
       class={`practice-screen${narrow ? ' px-narrow' : ''}`}
@@ -784,6 +812,7 @@ function PracticeScreenView({
         {!narrow && rangeGroup}
       </section>
 
+      {routeChoice && !narrow && routeGroup}
       {toolsOpen && (
         <section class="px-tools" aria-label="Practice tools">
           {narrow && (
@@ -792,6 +821,7 @@ function PracticeScreenView({
               {chip}
               {rangeGroup}
               {guideButton}
+              {routeChoice && routeGroup}
             </div>
           )}
           <div class="px-tools-row">
@@ -1168,6 +1198,11 @@ function PracticeScreenView({
           onKeep={() => setResultDismissed(true)}
           anyNotGood={takeDots.some((d) => d.grade !== 'good')}
         />
+      )}
+      {countText && practice !== 'recording' && mode !== 'rhythm' && (
+        <p class="px-overlay px-count-in" role="timer" aria-live="polite">
+          {countText}
+        </p>
       )}
       {practice === 'analysing' && <p class="px-overlay">Analysing your take…</p>}
     </div>
