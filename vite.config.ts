@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import preact from '@preact/preset-vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { offlineFiles } from './scripts/build/offline-files';
 
 // The browser tests also need small harness pages (e2e/harness/*.html) that load one subsystem
@@ -16,8 +16,33 @@ function harnessPages(): Record<string, string> {
   return pages;
 }
 
+// The engraver's package is loaded on first use only, but its file is fetched and compiled
+// alongside the main script, so the start-up score never waits for its download; it runs only
+// when a score is first engraved.
+function preloadEngraver(): Plugin {
+  return {
+    name: 'preload-engraver',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || path.basename(ctx.filename) !== 'index.html') return;
+        const file = Object.keys(ctx.bundle).find((name) => /opensheetmusicdisplay[^/]*\.js$/.test(name));
+        if (!file) return;
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), offlineFiles()],
+  plugins: [preact(), preloadEngraver(), offlineFiles()],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,7 +1,13 @@
-// Reads one very long generated score in a process of its own, so that its peak memory can be
-// told apart from everything else the benchmarks hold: `node --import tsx bench/reader-huge.ts N`
-// prints one JSON line with the text size, the read time and the memory figures; a third
-// argument `lean` writes two notes a bar instead of five.
+// Reads one very long generated score from a file in a process of its own, so that its peak
+// memory can be told apart from everything else the benchmarks hold (building the text
+// included): `node --import tsx bench/reader-huge.ts N` writes the file, reads it in a fresh
+// process and prints one JSON line with the text size, the read time and the memory figures; a
+// third argument `lean` writes two notes a bar instead of five.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseMusicXml } from '../src/score';
 
 /**
@@ -31,9 +37,11 @@ export function longScoreXml(bars: number, lean = false): string {
   return out.join('');
 }
 
-if (process.argv[1]?.endsWith('reader-huge.ts')) {
-  const bars = Number(process.argv[2] ?? 100_000);
-  const text = longScoreXml(bars, process.argv[3] === 'lean');
+/** Reads the file in this process and prints the figures as one JSON line. */
+function readFile(file: string): void {
+  const text = readFileSync(file, 'utf8');
+  // The file's bytes are not part of the read: only the text and the process itself are.
+  (globalThis as { gc?: () => void }).gc?.();
   const rssBeforeMb = process.memoryUsage().rss / 1e6;
   const t0 = performance.now();
   const score = parseMusicXml(text);
@@ -51,4 +59,27 @@ if (process.argv[1]?.endsWith('reader-huge.ts')) {
       heapUsedMb: after.heapUsed / 1e6,
     }),
   );
+}
+
+if (process.argv[1]?.endsWith('reader-huge.ts')) {
+  if (process.argv[2] === '--read') readFile(process.argv[3]!);
+  else {
+    // The file is written here and read by a fresh process, so that building the text leaves
+    // nothing behind in the memory that is measured.
+    const bars = Number(process.argv[2] ?? 100_000);
+    const dir = mkdtempSync(path.join(tmpdir(), 'ondrel-huge-'));
+    const file = path.join(dir, 'long.musicxml');
+    try {
+      writeFileSync(file, longScoreXml(bars, process.argv[3] === 'lean'));
+      const child = spawnSync(
+        process.execPath,
+        ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--read', file],
+        { encoding: 'utf8' },
+      );
+      process.stdout.write(child.stdout);
+      process.stderr.write(child.stderr);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
 }

@@ -1,11 +1,14 @@
 // The score view on a page of its own, with the real engraver, a playhead store, a passage state
 // and a status line, driven from browser tests and benchmarks through `window.viewHarness`.
 import { Playhead } from '../../src/playback/playhead';
+import { browserResponseCaches } from '../../src/platform/caches';
 import { browserDisplayFrames, browserTimers } from '../../src/platform/clock';
 import { browserPageEvents } from '../../src/platform/page';
 import { browserElementWatch } from '../../src/platform/resize';
 import { type Hand, midiNumber, parseMusicXml, type PracticeScore } from '../../src/score';
 import { generatedScoreXml } from '../../src/score/generated-score';
+import { engravingStore, type TextStore } from '../../src/storage/engraving-store';
+import { CACHES } from '../../src/storage/keys';
 import {
   type BarPicking,
   NO_PASSAGE,
@@ -18,6 +21,7 @@ import {
   chordTonesOf,
   createEngraver,
   type Engraver,
+  loadEngraverPackage,
   type EngraverFactory,
   noteGroupOf,
   type PlaybackState,
@@ -43,28 +47,50 @@ const statuses: string[] = [];
 const picks: number[] = [];
 let busy = false;
 const timings = { loadMs: 0, renderMs: 0, layOutMs: 0, renderEnd: 0 };
+/** Each reading and drawing of the last render: what, when it started, how long it took. */
+let steps: [string, number, number][] = [];
 
 const playhead = new Playhead();
 
-/** The engraver in use, to let it redraw on its own as a resizing engraver would. */
-let lastEngraver: Engraver | null = null;
+/** The device store of drawings, switched on by the tests that want it. */
+const deviceStore = engravingStore(browserResponseCaches());
+let storeOn = false;
+const store: TextStore = {
+  read: (key) => (storeOn && deviceStore ? deviceStore.read(key) : Promise.resolve(null)),
+  write: (key, text) => (storeOn && deviceStore ? deviceStore.write(key, text) : Promise.resolve(false)),
+  remove: (key) => (deviceStore ? deviceStore.remove(key) : Promise.resolve()),
+};
+/** How many engravers the view asked for since the last `show`. */
+let engraverCalls = 0;
+
+/**
+ * The engravers of the last render (one per drawn slice) with the layout each last drew, to let
+ * them redraw on their own as a resizing engraver would.
+ */
+let engravers: { inner: Engraver; last: Parameters<Engraver['render']> | null }[] = [];
 
 const timedEngraver: EngraverFactory = async (element, options) => {
+  engraverCalls++;
   const inner = await createEngraver(element, options);
-  lastEngraver = inner;
+  const entry: (typeof engravers)[number] = { inner, last: null };
+  engravers.push(entry);
   return {
     async load(t, printed) {
       const t0 = performance.now();
       await inner.load(t, printed);
-      timings.loadMs = performance.now() - t0;
+      timings.loadMs += performance.now() - t0;
+      steps.push(['load', t0, performance.now() - t0]);
     },
-    render(layout) {
+    render(layout, slice) {
+      entry.last = [layout, slice];
       const t0 = performance.now();
-      inner.render(layout);
+      inner.render(layout, slice);
       timings.renderEnd = performance.now();
-      timings.renderMs = timings.renderEnd - t0;
+      timings.renderMs += timings.renderEnd - t0;
+      steps.push(['render', t0, timings.renderEnd - t0]);
     },
     model: () => inner.model(),
+    systems: () => inner.systems(),
     clear: () => inner.clear(),
   };
 };
@@ -89,6 +115,7 @@ const view = new ScoreView({
   watch: browserElementWatch(),
   keys: browserPageEvents(),
   engraver: timedEngraver,
+  store,
   state: {
     score: () => score,
     engravingText: () => text,
@@ -164,6 +191,11 @@ const harness = {
     passage = NO_PASSAGE;
     playhead.set({ quarter: null, noteIndex: null });
     document.getElementById('title')!.textContent = score?.meta.title ?? '';
+    timings.loadMs = 0;
+    timings.renderMs = 0;
+    engravers = [];
+    steps = [];
+    engraverCalls = 0;
     await view.renderScore();
     return counts();
   },
@@ -200,12 +232,73 @@ const harness = {
     }
     return out;
   },
+  /**
+   * The plain engraver on its own, for comparison: one load and one render of the whole text in
+   * a fresh area, as the package is meant to be used. Resolves on the first frame after the
+   * drawing, with its times.
+   */
+  async plain(musicXml: string, options: ShowOptions = {}) {
+    const area = document.createElement('div');
+    area.className = 'plain-engraving';
+    // As wide as the view's area, so that both lay the bars out to the same width.
+    area.style.width = `${host.clientWidth}px`;
+    document.querySelector('.plain-engraving')?.remove();
+    host.after(area);
+    // The package itself is loaded first: the figures are those of reading and drawing.
+    await loadEngraverPackage();
+    const t0 = performance.now();
+    const engraver = await createEngraver(area);
+    await engraver.load(musicXml, !(options.reflowed ?? narrow));
+    const loaded = performance.now();
+    engraver.render({ margin: narrow ? 0.5 : 2, zoom: options.zoom ?? (narrow ? 0.85 : 1) });
+    const drawn = performance.now();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return {
+      loadMs: loaded - t0,
+      renderMs: drawn - loaded,
+      shownMs: performance.now() - t0,
+      groups: area.querySelectorAll('.vf-stavenote').length,
+      systems: engraver.systems(),
+    };
+  },
+  /** The lines of music of the view's drawing, over all its slices. */
+  engravedSystems: () => view.engravedSystems(),
+  /** The slices drawn so far, and whether the drawing is complete. */
+  progress: () => ({
+    chunks: host.querySelectorAll('.score-chunk').length,
+    complete: view.current()?.complete ?? false,
+    tagged: host.querySelectorAll('[data-note-index]').length,
+  }),
   timings: () => ({ ...timings }),
+  engraverCalls: () => engraverCalls,
+  /** The text shown last. */
+  text: () => text,
+  useStore(on: boolean) {
+    storeOn = on;
+  },
+  /** The keys of the drawings kept on the device. */
+  async storedKeys() {
+    const cache = await caches.open(CACHES.engravings.name);
+    return (await cache.keys()).map((r) => decodeURIComponent(new URL(r.url).pathname.split('/').pop()!));
+  },
+  async readStored(key: string) {
+    return deviceStore?.read(key) ?? null;
+  },
+  async writeStored(key: string, text: string) {
+    return deviceStore?.write(key, text) ?? false;
+  },
+  /** The tags of the drawing in document order: note index, bar and staff of each. */
+  tagList: () =>
+    [...host.querySelectorAll('[data-note-index]')].map(
+      (e) =>
+        `${e.getAttribute('data-note-index')}/${e.getAttribute('data-measure-index')}/${e.getAttribute('data-staff')}`,
+    ),
+  steps: () => [...steps],
   busy: () => busy,
   rerender: () => view.renderScore(),
   /** The engraver draws its pages again by itself, without the view asking. */
   redrawBehindTheView() {
-    lastEngraver?.render({ margin: narrow ? 0.5 : 2, zoom });
+    for (const { inner, last } of engravers) if (last && inner.systems().length > 0) inner.render(...last);
   },
   setHand(value: Hand) {
     hand = value;

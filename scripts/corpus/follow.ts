@@ -107,9 +107,10 @@ export function followPerformance(p: CorpusPerformance, trace = false): FollowRe
       okAfter.push(isWithin);
       if (trace) {
         const bar = (i: number) => (i >= 0 ? `${(attacks[i] as SegmentAttack).measureIndex + 1}` : '-');
+        const pitchesAt = (i: number) => (i >= 0 ? (attacks[i] as SegmentAttack).pitches.join(',') : '');
         lines.push(
           `${groups.toString().padStart(5)} ${(atMs / 1000).toFixed(2).padStart(7)}s [${pitches.join(',')}] ` +
-            `meant ${[...meant].join('/')} (bar ${bar(lastMeant)}) placed ${placed} (bar ${bar(placed)}) ` +
+            `meant ${[...meant].join('/')} (bar ${bar(lastMeant)} [${pitchesAt(lastMeant)}]) placed ${placed} (bar ${bar(placed)} [${pitchesAt(placed)}]) ` +
             `${isExact ? 'exact' : isWithin ? 'beat' : 'OFF'} ${feedback.state}${feedback.recovered ? ' recovered' : ''}`,
         );
       }

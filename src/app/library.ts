@@ -152,9 +152,10 @@ export class LibraryActions {
     state.adding.value = true;
     state.showStatus(ADDING);
     try {
-      const { record, musicXml } = await readAddedScore(file, state.now(), draft);
+      const { record, musicXml, score } = await readAddedScore(file, state.now(), draft);
       if (!(await library.storeDeviceCopy({ score: record, musicXml }))) throw new Error(NOT_STORED);
-      state.loadScoreText(musicXml, record.id, false);
+      // The score was read to make its record; it is handed on rather than read again.
+      state.loadScoreText(musicXml, record.id, false, score);
       state.records.value = [record, ...state.records.value.filter((r) => r.id !== record.id)];
       state.setOpenScoreId(record.id);
       state.storage.write(KEYS.lastOpenScore, record.id);

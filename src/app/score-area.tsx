@@ -8,6 +8,7 @@ import { browserDisplayFrames, browserTimers } from '../platform/clock';
 import { browserPageEvents } from '../platform/page';
 import { browserElementWatch } from '../platform/resize';
 import { type PassageOutcome, pickBar } from '../score';
+import { engravingStore } from '../storage/engraving-store';
 import { defaultScoreZoom } from '../storage/keys';
 import { ScoreView } from '../view';
 import { EditOverlay } from './edit-overlay';
@@ -88,6 +89,7 @@ export function mountScoreView(state: AppState, host: HTMLElement, editLayer?: H
       drawn: (drawing) => overlay?.drawn(drawing),
     },
     onAreaWidth: (w) => width.measured(w),
+    store: engravingStore(state.storage.caches),
   });
   views.set(state, view);
   const stops = [

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseMusicXml } from '../score';
 import { FakeClock } from '../platform/fake-clock';
 import { MemoryMediaConditions } from '../platform/media-memory';
 import { LANDSCAPE_QUERY, NARROW_QUERY, WidthSettler, watchLayout } from './layout';
@@ -294,5 +295,26 @@ describe('teardown', () => {
     app.state.teardown();
     expect(clock.pendingTimers).toBe(0);
     expect(app.calls.filter((c) => c === 'teardownSound')).toHaveLength(2);
+  });
+});
+
+describe('a score read before it is loaded', () => {
+  it('is taken as the score of its text instead of being read again', () => {
+    const { state } = testApp();
+    const text = tinyScore('Handed');
+    const read = parseMusicXml(text);
+    state.loadScoreText(text, 'my-handed', false, read);
+    expect(state.score.value).toBe(read);
+  });
+
+  it('counts for that load only: an edit of the text is read anew', () => {
+    const { state } = testApp();
+    const text = tinyScore('Handed');
+    const read = parseMusicXml(text);
+    state.loadScoreText(text, 'my-handed', false, read);
+    expect(state.score.value).toBe(read);
+    state.applyScoreEdit((t) => t.replace('Handed', 'Edited'));
+    expect(state.score.value).not.toBe(read);
+    expect(state.score.value?.meta.title).toBe('Edited');
   });
 });

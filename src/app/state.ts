@@ -99,9 +99,15 @@ export class AppState {
 
   // ---- score ----
   readonly scoreText = signal('');
-  readonly score: ReadonlySignal<PracticeScore | null> = computed(() =>
-    this.scoreText.value ? parseMusicXml(this.scoreText.value) : null,
-  );
+  /** A score already read from the text being loaded, so that it is not read a second time. */
+  private handedScore: { readonly text: string; readonly score: PracticeScore } | null = null;
+  readonly score: ReadonlySignal<PracticeScore | null> = computed(() => {
+    const text = this.scoreText.value;
+    if (!text) return null;
+    const handed = this.handedScore;
+    this.handedScore = null;
+    return handed && handed.text === text ? handed.score : parseMusicXml(text);
+  });
   readonly engravingText: ReadonlySignal<string> = computed(() => engravingTextOf(this.scoreText.value));
   readonly undoList = signal<readonly string[]>([]);
   readonly redoList = signal<readonly string[]>([]);
@@ -209,10 +215,12 @@ export class AppState {
   /**
    * The one way a new score text enters: it replaces the text, empties the edit history, clears
    * the passage and leaves a pick-up for the score's last passage. The caller sets the open score
-   * id, whether edits are saved, and the status line. A load is never saved as an edit.
+   * id, whether edits are saved, and the status line. A load is never saved as an edit. A caller
+   * that has already read the text (`parseMusicXml`) hands its score along.
    */
-  loadScoreText(text: string, scoreId: string | null, announce = false): void {
+  loadScoreText(text: string, scoreId: string | null, announce = false, read?: PracticeScore): void {
     this.hooks.stopPianoGuide();
+    this.handedScore = read ? { text, score: read } : null;
     batch(() => {
       this.pendingPickUp.value = { scoreId, announce };
       this.undoList.value = [];

@@ -120,6 +120,47 @@ describe('following what pianists add to the written notes', () => {
   });
 });
 
+describe('following chords struck again', () => {
+  // A chord held in the right hand over a walking bass, bar by bar; the pianist strikes the
+  // chord again in triplets, as such a part is often written once and played repeated.
+  const chords = [
+    [55, 67],
+    [57, 69],
+    [53, 65, 69],
+    [55, 62, 67],
+  ];
+  const basses = [
+    [48, 50, 52, 53],
+    [45, 47, 48, 50],
+    [41, 43, 45, 46],
+    [43, 45, 47, 48],
+  ];
+  const attacks = Array.from({ length: 8 }, (_, bar) =>
+    (basses[bar % 4] as number[]).map((b, beat) =>
+      attackAt(bar * 4 + beat, beat === 0 ? [b, ...(chords[bar % 4] as number[])] : [b], {
+        tempo: TEMPO,
+        measureIndex: bar,
+        beatsPerBar: 4,
+      }),
+    ),
+  ).flat();
+  const triplet = (QUARTER * 1000) / 3;
+
+  it.each([
+    ['in time', 1],
+    ['a little slower', 1.1],
+  ])('%s: the cursor stays on the bar played and never jumps', (_name, pace) => {
+    const figures: Figure[] = [];
+    for (let bar = 0; bar < 8; bar++) {
+      const at = bar * 4;
+      // Struck again up to the last beat of the bar, so that none runs into the next chord.
+      figures.push({ kind: 'restrike', at, everyMs: triplet, until: at + 3 });
+    }
+    const run = follow(attacks, { figures, pace });
+    expect(run).toMatchObject({ longestOff: 0, jumps: [], complete: true });
+  });
+});
+
 describe('following a pianist who leaves the written order', () => {
   it('a bar played twice: the cursor waits at it and goes on when the pianist does', () => {
     const offs: number[] = [];
@@ -157,6 +198,24 @@ describe('following a pianist who leaves the written order', () => {
       expect(run.complete).toBe(true);
       expect(run.longestOff).toBeLessThanOrEqual(4);
     }
+  });
+
+  it('a passage taken again from an earlier bar: the follower goes back once the notes are clear', () => {
+    const offs: number[] = [];
+    for (const seed of SEEDS) {
+      const run = follow(passage(seed), { goBack: { after: 10, to: 6 } });
+      offs.push(run.longestOff);
+      expect(
+        run.jumps.every((j) => j.right),
+        `seed ${seed}`,
+      ).toBe(true);
+      expect(run.complete).toBe(true);
+    }
+    console.info(`taken again from four bars back: off the bar played for ${offs.join(', ')} groups`);
+    // A chain behind the cursor needs four groups after two that fit nowhere, more when a note of
+    // it happens to fit where the follower is.
+    expect([...offs].sort((a, b) => a - b)[offs.length >> 1]).toBeLessThanOrEqual(4);
+    expect(Math.max(...offs)).toBeLessThanOrEqual(7);
   });
 });
 

@@ -102,6 +102,19 @@ const TELLING_CHAIN_REACH = 16;
 const TOP_CHAIN = 3;
 /** Groups placed at the new place after which the place left behind is let go. */
 const HOME_CONFIRMED = 12;
+/** Attacks back from the cursor whose chords may be struck again, and their written reach (s). */
+const RESTRIKE_ATTACKS = 6;
+const RESTRIKE_WRITTEN_SECONDS = 1.5;
+/** Notes of a chord struck again, without the awaited ones, that are let pass (one may be a slip). */
+const RESTRIKE_MIN_NOTES = 2;
+/** Attacks behind the cursor that chains are kept over while groups stop fitting. */
+const BEHIND_ATTACKS = 192;
+/** Unplaced groups in a row before a chain behind may take the follower back. */
+const BEHIND_AFTER = 2;
+/** Groups a chain behind the cursor needs (one may be partly right). */
+const BEHIND_CHAIN = 4;
+/** Groups placed steadily in a row after which the chains behind are let go. */
+const BEHIND_LET_GO = 3;
 /** Attacks this close (seconds, at the pace) may be struck as one. */
 const MERGED_SECONDS = 0.12;
 
@@ -160,6 +173,8 @@ export class FlowFollower {
   /** How telling each attack's pitch set is for its place (bits). */
   private readonly bits: Float64Array;
   private readonly byPitch: ReadonlyMap<number, Int32Array>;
+  /** Each attack's pitch set as one comparable key. */
+  private readonly keys: readonly string[];
   private readonly paceTracker = new PaceTracker();
   /** Time of the last group let pass as an ornament. */
   private ornamentAt: number | null = null;
@@ -168,6 +183,10 @@ export class FlowFollower {
   private home: Home | null = null;
   /** Groups that have played the opening attacks in order, in case the pianist started again. */
   private top: ResolvedAttack[] = [];
+  /** Times of the last groups the follower placed. */
+  private placedRight: number[] = [];
+  /** Chains over the attacks behind the cursor, kept while the follower is failing to place groups. */
+  private behindList: readonly RecoveryCandidate[] = [];
   /** The evidence (bits) of every kept chain, all its groups counted, not only the last eight. */
   private chainBits = new WeakMap<RecoveryCandidate, number>();
 
@@ -185,6 +204,7 @@ export class FlowFollower {
     this.bits = bits;
     this.distinctiveAttacks = distinctive;
     this.byPitch = attacksByPitch(expected);
+    this.keys = expected.map((a) => pitchKey(a.pitches));
   }
 
   /** Played seconds per written second, as the pianist is playing now. */
@@ -232,6 +252,8 @@ export class FlowFollower {
     this.ornamentAt = null;
     this.home = null;
     this.top = [];
+    this.behindList = [];
+    this.placedRight = [];
     this.steady = 0;
     this.paceTracker.reset();
     this.segment++;
@@ -259,21 +281,33 @@ export class FlowFollower {
     // Past the last attack there is nothing to place a group at, and the finished state stays.
     if (this.done) return this.pastTheEnd(group);
 
-    const local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
-    const fitsLocally = local.hits > 0 && local.quality >= FIT_QUALITY;
+    let local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
+    let fitsLocally = local.hits > 0 && local.quality >= FIT_QUALITY;
     const back = this.followHome(group, playedSeconds);
     const top = this.followTop(group, playedSeconds);
+    const behind = this.followBehind(group, playedSeconds);
     if (this.isOrnament(localGroup, fitsLocally, playedSeconds)) {
       this.ornamentAt = playedSeconds;
       return this.ignored(group);
     }
     this.ornamentAt = null;
+    if (!local.exact) {
+      const restruck = this.restruck(localGroup, fitsLocally, playedSeconds);
+      // The opening's chord struck again may be a start from the top: that is for the chain there.
+      if (restruck === 'all') {
+        if (this.top.length === 0) return this.ignored(group);
+      } else if (restruck) {
+        local = restruck;
+        fitsLocally = true;
+      }
+    }
     if (fitsLocally && this.candidateList.length === 0) {
       return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
     }
     if (back) return back(group);
     const restarted = top ? top(group) : null;
     if (restarted) return restarted;
+    if (behind && !fitsLocally) return behind(group);
     const ahead = fitsLocally ? null : this.skipAhead(group, playedSeconds);
     if (ahead) return ahead;
 
@@ -537,6 +571,8 @@ export class FlowFollower {
     }
     const timing = judgeTiming(error, this.quarterSeconds);
     this.steady = !recovered && index === next && this.mismatches === 0 ? this.steady + 1 : 0;
+    this.placedRight.push(playedSeconds);
+    if (this.placedRight.length > MAX_HISTORY) this.placedRight.shift();
     this.rememberHome(index, history, options.returning === true);
     this.next = index + 1;
     this.previousExpectedTime = attack.time;
@@ -616,9 +652,9 @@ export class FlowFollower {
   }
 
   /** The attacks from `from` on that hold a pitch of the group, and `from` itself, ascending. */
-  private attacksSharingAPitch(group: readonly number[], from: number): number[] {
-    const out: number[] = [from];
-    const end = from + SEARCH_AHEAD;
+  private attacksSharingAPitch(group: readonly number[], from: number, until?: number): number[] {
+    const out: number[] = until === undefined ? [from] : [];
+    const end = until ?? from + SEARCH_AHEAD;
     for (const p of group) {
       const list = this.byPitch.get(p);
       if (!list) continue;
@@ -666,6 +702,62 @@ export class FlowFollower {
     const rolled = last.pitches.length > 1 && allWithin(localGroup, last.pitches);
     if (rolled && sinceLast < Math.min(ORNAMENT_SHARE * gap, ROLL_SECONDS)) return true;
     return small && ofLast && sinceLast < Math.min(ORNAMENT_SHARE * gap, ORNAMENT_START_SECONDS);
+  }
+
+  /**
+   * Chords struck again after their attack (repeated chords that the score writes once, or as a
+   * held chord under a moving bass): while the pianist is clearly at a place, a group made only of
+   * the notes of a chord just played, that fits nothing due now, strikes that chord again and is
+   * let pass ('all'); with the awaited notes among them, the struck-again notes count as neither
+   * right nor wrong and the rest is judged at the next attack.
+   */
+  private restruck(
+    localGroup: readonly number[],
+    fitsLocally: boolean,
+    playedSeconds: number,
+  ): PitchOverlap | 'all' | null {
+    const next = this.next;
+    if (next === 0 || this.mismatches > 0 || this.candidateList.length > 0) return null;
+    if (this.previousPlayedTime === null || this.previousExpectedTime === null) return null;
+    const coming = this.expected[next] as ExpectedAttack;
+    const last = this.expected[next - 1] as ExpectedAttack;
+    const chords: (readonly number[])[] = [];
+    // The chords of the bar the pianist is in, and of the moments just before.
+    for (let j = next - 1; j >= 0 && next - j <= RESTRIKE_ATTACKS; j--) {
+      const a = this.expected[j] as ExpectedAttack;
+      if (a.measureIndex !== last.measureIndex && last.time - a.time > RESTRIKE_WRITTEN_SECONDS) break;
+      if (a.pitches.length > 1) chords.push(a.pitches);
+    }
+    if (chords.length === 0) return null;
+    // All of one chord, and no attack due now that the group fits (even partly, sharing notes
+    // with the chord): notes of a later chord come in its time, not before.
+    if (localGroup.length >= RESTRIKE_MIN_NOTES && chords.some((c) => allWithin(localGroup, c)))
+      return this.dueNow(localGroup, playedSeconds) ? null : 'all';
+    if (fitsLocally) return null;
+    const struckAgain = (p: number) => !coming.pitches.includes(p) && chords.some((c) => c.includes(p));
+    const rest = localGroup.filter((p) => !struckAgain(p));
+    if (rest.length === localGroup.length || rest.length === 0) return null;
+    const cmp = pitchOverlap(coming.pitches, rest);
+    return cmp.hits > 0 && cmp.quality >= FIT_QUALITY ? cmp : null;
+  }
+
+  /** Some attack from the next on that the group fits is due by now, at the pianist's pace. */
+  private dueNow(localGroup: readonly number[], playedSeconds: number): boolean {
+    const next = this.next;
+    if (this.previousPlayedTime === null || this.previousExpectedTime === null) return true;
+    const pace = this.pace;
+    for (let k = 0; k <= SKIP_AHEAD + 1 && next + k < this.expected.length; k++) {
+      const a = this.expected[next + k] as ExpectedAttack;
+      const cmp = this.compareAt(next + k, localGroup);
+      if (cmp.hits === 0 || cmp.quality < FIT_QUALITY) continue;
+      const due = this.previousPlayedTime + (a.time - this.previousExpectedTime) * pace;
+      const tolerance = Math.max(
+        RHYTHM_FLOOR_SECONDS,
+        RHYTHM_SHARE * Math.max(0, due - this.previousPlayedTime),
+      );
+      if (playedSeconds >= due - tolerance) return true;
+    }
+    return false;
   }
 
   /**
@@ -819,6 +911,128 @@ export class FlowFollower {
       this.top = [];
       return this.commit(at, g, playedSeconds, cmp, 0.9, chain, { returning: true });
     };
+  }
+
+  /**
+   * The pianist may be behind the cursor: a jump ahead that was wrong and whose place was let go,
+   * a passage taken again. While groups stop fitting where the follower is, chains over the
+   * attacks behind it are kept; one that is long, right, in the pianist's rhythm and telling for
+   * its distance back takes the follower there. Returns that commit, made like a return to the
+   * place a jump left.
+   */
+  private followBehind(
+    group: readonly number[],
+    playedSeconds: number,
+  ): ((group: readonly number[]) => FlowFeedback) | null {
+    const next = this.next;
+    if (next === 0 || (this.mismatches === 0 && this.behindList.length === 0)) return null;
+    if (this.mismatches === 0 && this.steady >= BEHIND_LET_GO) {
+      this.behindList = [];
+      return null;
+    }
+    const previous = new Map<number, RecoveryCandidate>();
+    for (const c of this.behindList) previous.set(c.index, c);
+    const slack = Math.max(0.1, 0.45 * this.quarterSeconds);
+    const from = Math.max(0, next - BEHIND_ATTACKS);
+    const fresh: RecoveryCandidate[] = [];
+    for (const e of this.attacksSharingAPitch(group, from, next)) {
+      const cmp = this.compareAt(e, group);
+      if (cmp.hits === 0 || cmp.quality < FIT_QUALITY) continue;
+      const entry = this.resolved(e, playedSeconds, cmp);
+      let choice: RecoveryCandidate = {
+        index: e,
+        score: cmp.quality,
+        history: [entry],
+        gaps: 0,
+        localContinuation: false,
+      };
+      let choiceBits = this.entryBits(entry, null);
+      for (let k = 1; k <= BACK_STEPS; k++) {
+        const old = previous.get(e - k);
+        const last = old?.history.at(-1);
+        if (!old || !last || !(last.playedTime < playedSeconds)) continue;
+        const written =
+          (this.expected[e] as ExpectedAttack).time -
+          (this.expected[last.expectedIndex] as ExpectedAttack).time;
+        const bonus = Math.abs(written - (playedSeconds - last.playedTime)) <= slack ? RHYTHM_BONUS : 0;
+        const score = Math.min(SCORE_CAP, old.score) + cmp.quality + bonus - BACK_STEP_PENALTY * (k - 1);
+        if (score > choice.score + SCORE_EPS) {
+          const history = [...old.history, entry];
+          choice = {
+            index: e,
+            score,
+            history: history.length > MAX_HISTORY ? history.slice(-MAX_HISTORY) : history,
+            gaps: 0,
+            localContinuation: false,
+          };
+          choiceBits = (this.chainBits.get(old) ?? 0) + this.entryBits(entry, last);
+        }
+      }
+      this.chainBits.set(choice, choiceBits);
+      fresh.push(choice);
+    }
+    fresh.sort(byScoreThenIndex);
+    this.behindList = fresh.slice(0, MAX_CANDIDATES);
+    if (this.mismatches < BEHIND_AFTER) return null;
+    const best = this.behindList.find((c) => this.tellingBehind(c));
+    if (!best) return null;
+    // Ties with the same notes at another place behind: not telling enough.
+    const rival = this.behindList.find(
+      (c) => c !== best && c.history.length >= best.history.length && c.score >= best.score - RECOVERY_MARGIN,
+    );
+    if (rival) return null;
+    const at = best.index;
+    // A passage that the route plays twice: the bars of the chain come again ahead, where the
+    // pianist far more likely is.
+    const bar = (this.expected[at] as ExpectedAttack).measureIndex;
+    for (let j = next; j < this.expected.length && j < next + SEARCH_AHEAD; j++)
+      if ((this.expected[j] as ExpectedAttack).measureIndex === bar) return null;
+    if (this.candidateList.some((c) => c.gaps === 0 && c.history.length >= best.history.length - 1))
+      return null;
+    const chain = [...best.history];
+    if (this.comesAgainAhead(chain)) return null;
+    return (g) => {
+      this.behindList = [];
+      return this.commit(at, g, playedSeconds, this.compareAt(at, g), 0.9, chain, { returning: true });
+    };
+  }
+
+  /**
+   * The chain's written notes, in the same steps, come again ahead of the cursor (a phrase the
+   * music repeats): the pianist may as well be there, so they tell nothing about going back.
+   */
+  private comesAgainAhead(chain: readonly ResolvedAttack[]): boolean {
+    const last = chain.at(-1);
+    if (!last) return false;
+    const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
+    // One of the notes may differ: the chain itself may hold a slip.
+    for (let j = this.next; j < end; j++) {
+      let differ = 0;
+      for (let i = chain.length - 1; i >= 0 && differ <= 1; i--) {
+        const at = j - (last.expectedIndex - (chain[i] as ResolvedAttack).expectedIndex);
+        if (at < 0 || this.keys[at] !== this.keys[(chain[i] as ResolvedAttack).expectedIndex]) differ++;
+      }
+      if (differ <= 1) return true;
+    }
+    return false;
+  }
+
+  private tellingBehind(candidate: RecoveryCandidate): boolean {
+    const h = candidate.history;
+    if (h.length < BEHIND_CHAIN || h.filter((e) => e.pitchCorrect).length < BEHIND_CHAIN - 1) return false;
+    let ones = 0;
+    for (let i = 1; i < h.length; i++) {
+      const step = (h[i] as ResolvedAttack).expectedIndex - (h[i - 1] as ResolvedAttack).expectedIndex;
+      if (step === 1) ones++;
+      else if (step !== 2) return false;
+    }
+    if (ones < h.length - 2 || !this.keepsChainRhythm(candidate, 1)) return false;
+    // The groups must be ones the place ahead did not explain: two of them placed there say the
+    // pianist is there, and the same notes behind are music that comes back.
+    if (h.filter((e) => this.placedRight.includes(e.playedTime)).length > 1) return false;
+    const distance = Math.max(1, this.next - (h[0] as ResolvedAttack).expectedIndex);
+    const bits = this.chainBits.get(candidate) ?? 0;
+    return bits >= TELLING_CHAIN_BITS + FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance);
   }
 
   /**

@@ -1,9 +1,9 @@
 // Reading a MusicXML text that the pianist adds, with the reason when it cannot be a score:
 // the library needs to say what is wrong with a refused file (damaged, not a score, too large),
 // while `parseMusicXml` itself never fails and gives an empty score for all of these.
-import { readScoreTree } from './musicxml-reader';
+import { readScoreText } from './musicxml-reader';
 import type { PracticeScore } from './types';
-import { readXmlLite } from './xml-lite';
+import type { XmlReading } from './xml-lite';
 
 /** Why a text gives no score. */
 export type MusicXmlFault =
@@ -24,7 +24,14 @@ export type MusicXmlReading =
 
 /** Reads a MusicXML text as parseMusicXml does, or says why it holds no score. */
 export function readMusicXml(text: string): MusicXmlReading {
-  const reading = readXmlLite(text);
+  let reading: XmlReading;
+  let score: PracticeScore | null;
+  try {
+    ({ reading, score } = readScoreText(text));
+  } catch {
+    // The reader is written not to fail; this only guards the caller if it ever does.
+    return { score: null, fault: { kind: 'not-musicxml' } };
+  }
   if (reading.root === null) {
     const { fault: kind, reason, line } = reading;
     return { score: null, fault: { kind, reason, line } };
@@ -32,13 +39,6 @@ export function readMusicXml(text: string): MusicXmlReading {
   const rootName = reading.root.name;
   if (rootName === 'score-timewise') return { score: null, fault: { kind: 'time-wise' } };
   if (rootName !== 'score-partwise') return { score: null, fault: { kind: 'not-musicxml' } };
-  let score: PracticeScore;
-  try {
-    score = readScoreTree(reading.root);
-  } catch {
-    // The reader is written not to fail; this only guards the caller if it ever does.
-    return { score: null, fault: { kind: 'not-musicxml' } };
-  }
-  if (score.measures.length === 0) return { score: null, fault: { kind: 'not-musicxml' } };
+  if (score === null || score.measures.length === 0) return { score: null, fault: { kind: 'not-musicxml' } };
   return { score, fault: null };
 }

@@ -10,7 +10,7 @@ import type {
   ScoreNote,
   SuggestedFeel,
 } from './types';
-import { parseXmlLite, type XmlElement } from './xml-lite';
+import { readXmlLite, type XmlElement, type XmlReading } from './xml-lite';
 import {
   attr,
   childrenNamed,
@@ -26,6 +26,7 @@ import {
   textOf,
 } from './xml-walk';
 import { type ElementTree, firstPartElement, measureElements } from './note-elements';
+import { type NoteFields, readNoteFields } from './note-fields';
 
 export const UNTITLED_SCORE = 'Untitled score';
 export const DEFAULT_TEMPO = 80;
@@ -155,7 +156,11 @@ export function metronomeTempo(metronome: XmlElement): number | null {
 }
 
 /** The light tree as the note-order rule walks it. */
-const LITE_TREE: ElementTree<XmlElement> = { name: nameOf, children: elementChildren };
+const LITE_TREE: ElementTree<XmlElement> = {
+  name: nameOf,
+  children: elementChildren,
+  text: (el) => el.textContent,
+};
 
 /** Divisions per quarter, or null when unreadable: one division is never longer than a bar. */
 function readDivisions(text: string): number | null {
@@ -179,126 +184,27 @@ function readShift(el: XmlElement): number {
   return positiveNumber(childText(el, 'duration')) ?? 0;
 }
 
-/** The fields of a note element, read in one pass over its children. */
-interface NoteFields {
-  isGrace: boolean;
-  isChordTone: boolean;
-  isRest: boolean;
-  step: string;
-  octave: number;
-  alter: number;
-  /** Duration in divisions as written, before the grace-note rule. */
-  duration: number;
-  type: string;
-  staff: string;
-  voice: string;
-  tieStart: boolean;
-  tieStop: boolean;
-  accent: boolean;
-  staccato: boolean;
-  fingering: number | null;
+/**
+ * How a note that is neither a chord tone nor a grace note moves the bar's running position: by
+ * its duration, or, for a negative written duration, back by that amount as the exporter's own
+ * backups assume (never before the bar's start).
+ */
+function positionAfter(
+  onset: number,
+  f: NoteFields,
+  duration: number,
+  divisions: number,
+  limit: number,
+): number {
+  if (f.negativeDuration < 0) return Math.max(0, onset + f.negativeDuration / divisions);
+  return advance(onset, duration / divisions, limit);
 }
 
-function readNotations(notations: XmlElement, fields: NoteFields, firstTechnical: { seen: boolean }): void {
-  for (const child of elementChildren(notations)) {
-    const name = nameOf(child);
-    if (name === 'tied') {
-      const type = attr(child, 'type');
-      if (type === 'start') fields.tieStart = true;
-      else if (type === 'stop') fields.tieStop = true;
-    } else if (name === 'articulations') {
-      for (const mark of elementChildren(child)) {
-        const m = nameOf(mark);
-        if (m === 'accent' || m === 'strong-accent') fields.accent = true;
-        else if (m === 'staccato' || m === 'staccatissimo' || m === 'spiccato') fields.staccato = true;
-      }
-    } else if (name === 'technical' && !firstTechnical.seen) {
-      // Only the first technical element of the note counts, and in it the first fingering.
-      firstTechnical.seen = true;
-      const fingering = firstChild(child, 'fingering');
-      const value = fingering ? finiteNumber(textOf(fingering)) : null;
-      fields.fingering = value !== null && Number.isInteger(value) && value >= 1 && value <= 5 ? value : null;
-    }
-  }
-}
-
-/** The octave of a pitch: a whole number 0 to 9, else the default 4 (never "C1e+308"). */
-function readOctave(text: string): number {
-  const value = finiteNumber(text);
-  return value !== null && Number.isInteger(value) && value >= 0 && value <= 9 ? value : 4;
-}
-
-export function readNoteFields(note: XmlElement): NoteFields {
-  const fields: NoteFields = {
-    isGrace: false,
-    isChordTone: false,
-    isRest: false,
-    step: 'C',
-    octave: 4,
-    alter: 0,
-    duration: 1,
-    type: 'quarter',
-    staff: '1',
-    voice: '1',
-    tieStart: false,
-    tieStop: false,
-    accent: false,
-    staccato: false,
-    fingering: null,
-  };
-  let seenPitch = false;
-  let seenDuration = false;
-  let seenType = false;
-  let seenStaff = false;
-  let seenVoice = false;
-  const firstTechnical = { seen: false };
-  for (const child of elementChildren(note)) {
-    switch (nameOf(child)) {
-      case 'grace':
-        fields.isGrace = true;
-        break;
-      case 'chord':
-        fields.isChordTone = true;
-        break;
-      case 'rest':
-        fields.isRest = true;
-        break;
-      case 'pitch':
-        if (seenPitch) break;
-        seenPitch = true;
-        fields.step = childText(child, 'step') || 'C';
-        fields.octave = readOctave(childText(child, 'octave'));
-        fields.alter = finiteNumber(childText(child, 'alter')) ?? 0;
-        break;
-      case 'duration':
-        if (seenDuration) break;
-        seenDuration = true;
-        fields.duration = positiveNumber(textOf(child)) ?? 1;
-        break;
-      case 'type':
-        if (!seenType) fields.type = textOf(child) || 'quarter';
-        seenType = true;
-        break;
-      case 'staff':
-        if (!seenStaff) fields.staff = textOf(child) || '1';
-        seenStaff = true;
-        break;
-      case 'voice':
-        if (!seenVoice) fields.voice = textOf(child) || '1';
-        seenVoice = true;
-        break;
-      case 'tie': {
-        const type = attr(child, 'type');
-        if (type === 'start') fields.tieStart = true;
-        else if (type === 'stop') fields.tieStop = true;
-        break;
-      }
-      case 'notations':
-        readNotations(child, fields, firstTechnical);
-        break;
-    }
-  }
-  return fields;
+/** A note's duration in divisions; a negative one is replaced by the length of its type. */
+function noteDuration(f: NoteFields, divisions: number, limit: number): number {
+  if (f.negativeDuration < 0 && f.typeQuarters !== null && f.typeQuarters <= limit)
+    return f.typeQuarters * divisions;
+  return readableDuration(f.duration, divisions, limit);
 }
 
 function directionDynamicGain(direction: XmlElement): number | null {
@@ -400,7 +306,7 @@ function readPedals(
     } else if (name === 'note') {
       const f = fieldsOf(child);
       if (!f.isChordTone && !f.isGrace)
-        p = advance(p, readableDuration(f.duration, divisions, limit) / divisions, limit);
+        p = positionAfter(p, f, noteDuration(f, divisions, limit), divisions, limit);
     } else if (name === 'direction' || name === 'sound') {
       const offsetEl = firstChild(child, 'offset');
       const offsetCounts = offsetEl !== null && attr(offsetEl, 'sound') !== 'no';
@@ -517,9 +423,55 @@ function readNavigation(
 
 interface BarNotes {
   readonly staffTotals: Record<string, number>;
+  /** The furthest end reached by a voice that is not made of cue notes alone. */
+  readonly soundingEnd: number;
+}
+
+/**
+ * Texts that every note of a long score would otherwise build anew: the key of its staff and
+ * voice, and its pitch text. One copy of each is kept per reading.
+ */
+class NoteTexts {
+  private readonly voiceKeys = new Map<string, Map<string, string>>();
+  /** By step, then octave (a whole number 0 to 9), then alter. */
+  private readonly pitches = new Map<string, Map<number, string>[]>();
+
+  of(staff: string, voice: string): string {
+    let byVoice = this.voiceKeys.get(staff);
+    if (!byVoice) {
+      byVoice = new Map();
+      this.voiceKeys.set(staff, byVoice);
+    }
+    let key = byVoice.get(voice);
+    if (key === undefined) {
+      key = `${staff}\u0000${voice}`;
+      byVoice.set(voice, key);
+    }
+    return key;
+  }
+
+  pitch(step: string, octave: number, alter: number): string {
+    let byOctave = this.pitches.get(step);
+    if (!byOctave) {
+      byOctave = [];
+      this.pitches.set(step, byOctave);
+    }
+    let byAlter = byOctave[octave];
+    if (!byAlter) {
+      byAlter = new Map();
+      byOctave[octave] = byAlter;
+    }
+    let text = byAlter.get(alter);
+    if (text === undefined) {
+      text = pitchText(step, octave, alter);
+      byAlter.set(alter, text);
+    }
+    return text;
+  }
 }
 
 function placeNotes(
+  keys: NoteTexts,
   measure: XmlElement,
   fieldsOf: (note: XmlElement) => NoteFields,
   k: number,
@@ -543,6 +495,12 @@ function placeNotes(
   const raise = (staff: string, end: number) => {
     if (!(end <= (staffTotals[staff] ?? Number.NEGATIVE_INFINITY))) staffTotals[staff] = end;
   };
+  // Per voice, how far it reaches and whether its notes are cue notes only (rests aside).
+  const voiceEnds = new Map<string, number>();
+  const cueOnly = new Map<string, boolean>();
+  const reach = (key: string, end: number) => {
+    if (!(end <= (voiceEnds.get(key) ?? Number.NEGATIVE_INFINITY))) voiceEnds.set(key, end);
+  };
 
   for (const child of elementChildren(measure)) {
     const name = nameOf(child);
@@ -556,13 +514,17 @@ function placeNotes(
       if (position + length <= limit) position += length;
       const voiceEl = firstChild(child, 'voice');
       // A forward bound to a voice stands for a hidden rest of that voice: it fills its staff.
-      if (voiceEl) raise(childText(child, 'staff') || '1', position);
+      if (voiceEl) {
+        const staff = childText(child, 'staff') || '1';
+        raise(staff, position);
+        reach(`${staff}\u0000${textOf(voiceEl)}`, position);
+      }
     } else if (name === 'note') {
       const f = fieldsOf(child);
       const { isGrace, isChordTone, isRest, step, octave, alter, staff, voice } = f;
-      const duration = isGrace ? 0 : readableDuration(f.duration, divisions, limit);
+      const duration = isGrace ? 0 : noteDuration(f, divisions, limit);
       const quarterLength = isGrace ? GRACE_QUARTERS : duration / divisions;
-      const key = `${staff}\u0000${voice}`;
+      const key = keys.of(staff, voice);
       const index = notes.length;
 
       let onset: number;
@@ -576,14 +538,14 @@ function placeNotes(
         chordOnset = onset;
         chordRoots.set(key, index);
         rendered.push(index);
-        if (!isGrace) position = advance(onset, quarterLength, limit);
+        if (!isGrace) position = positionAfter(onset, f, duration, divisions, limit);
       }
       const note: MutableNote = {
         index,
         measure: measureNumber,
         measureIndex: k,
         noteInMeasure: barNotes.length,
-        pitch: isRest ? 'Rest' : pitchText(step, octave, alter),
+        pitch: isRest ? 'Rest' : keys.pitch(step, octave, alter),
         step,
         octave,
         alter,
@@ -610,15 +572,22 @@ function placeNotes(
       notes.push(note);
       barNotes.push(note);
       raise(staff, onset + quarterLength);
+      reach(key, onset + quarterLength);
+      if (f.isCue) {
+        if (!cueOnly.has(key)) cueOnly.set(key, true);
+      } else if (!isRest) cueOnly.set(key, false);
     }
   }
-  return { staffTotals };
+  let soundingEnd = 0;
+  for (const [key, end] of voiceEnds) if (cueOnly.get(key) !== true && end > soundingEnd) soundingEnd = end;
+  return { staffTotals, soundingEnd };
 }
 
 function barLength(
   k: number,
   implicit: boolean,
   content: number,
+  soundingEnd: number,
   expected: number,
   carried: Carried,
 ): number {
@@ -627,6 +596,10 @@ function barLength(
   // sign or a volta, marked neither as implicit. Longer: a cadenza or a bar whose length was
   // changed in the notation program, which plays it whole before the next bar. The pick-up's
   // length is kept for the closing bar's sake. A bar with no notes at all keeps its signature.
+  // A voice of cue notes (an ornament spelled out in small notes, its hidden rests with it) may
+  // run past the others in a bar that they already lengthen: the bar is as long as those other
+  // voices, as the notation program plays it.
+  if (soundingEnd > expected + EPS && content > soundingEnd + EPS) content = soundingEnd;
   if (!(content > EPS) || Math.abs(content - expected) <= EPS) return expected;
   if (k === 0 && implicit && content < expected) carried.pickup = content;
   return content;
@@ -688,27 +661,159 @@ export function parseMusicXml(text: string): PracticeScore {
   }
 }
 
+/** The trimmed text of the first composer named inside an identification, "" when none. */
+function composerIn(root: XmlElement): string {
+  for (const identification of descendants(root, 'identification')) {
+    for (const creator of descendants(identification, 'creator')) {
+      if (attr(creator, 'type') === 'composer') return textOf(creator).trim();
+    }
+  }
+  return '';
+}
+
 function readScore(text: string): PracticeScore {
-  const root = typeof text === 'string' && text.trim() !== '' ? parseXmlLite(text) : null;
-  return root ? readScoreTree(root) : emptyScore();
+  if (typeof text !== 'string' || text.trim() === '') return emptyScore();
+  return readScoreText(text).score ?? emptyScore();
+}
+
+/**
+ * The words of every direction inside an element, in document order; with `self`, the element
+ * is itself a direction and only its own words are taken (those of a direction inside it count
+ * again where that one stands).
+ */
+function directionWords(root: XmlElement, out: string[], self = false): void {
+  for (const direction of self ? [root] : descendants(root, 'direction')) {
+    for (const w of descendants(direction, 'words')) {
+      const t = textOf(w);
+      if (t !== '') out.push(t);
+    }
+  }
 }
 
 /** Reads an already parsed document (see readMusicXml, which also says why a text is refused). */
 export function readScoreTree(root: XmlElement): PracticeScore {
   const part = firstPartElement(LITE_TREE, root);
-  const measureEls = measureElements(LITE_TREE, root);
-  const partId = part ? (attr(part, 'id') ?? '') : '';
-
-  const title = textOf(firstDescendant(root, 'work-title')) || UNTITLED_SCORE;
+  const reading = new ScoreReading(part ? (attr(part, 'id') ?? '') : '');
+  for (const measure of measureElements(LITE_TREE, root)) reading.addMeasure(measure);
   const words: string[] = [];
-  for (const direction of descendants(root, 'direction')) {
-    for (const w of descendants(direction, 'words')) {
-      const t = textOf(w);
-      if (t !== '') words.push(t);
+  directionWords(root, words);
+  return reading.finish(
+    textOf(firstDescendant(root, 'work-title')) || UNTITLED_SCORE,
+    words,
+    composerIn(root),
+  );
+}
+
+/**
+ * A text read in one pass: the document's remaining tree (its root, or why it was refused) and
+ * the score. When the document has a single part, each of its bars is read as soon as the
+ * parser has it and then dropped, so a very long score never holds its whole element tree in
+ * memory; the score is the same as readScoreTree gives on the whole tree.
+ */
+export function readScoreText(text: string): { reading: XmlReading; score: PracticeScore | null } {
+  if (!hasSinglePart(text)) {
+    const reading = readXmlLite(text);
+    return { reading, score: reading.root ? readScoreTree(reading.root) : null };
+  }
+  let streamed: StreamedPart | null = null;
+  let refused = false;
+  const detach = (el: XmlElement, parent: XmlElement, depth: number): boolean => {
+    if (refused || depth !== 2 || parent.name !== 'part') return false;
+    if (streamed === null) streamed = new StreamedPart(parent);
+    else if (streamed.part !== parent) {
+      // A second part after all (the quick count missed it): read the whole tree instead.
+      refused = true;
+      return false;
     }
+    streamed.add(el);
+    return true;
+  };
+  const reading = readXmlLite(text, { detach, rootName: 'score-partwise' });
+  if (refused || reading.root === null) {
+    if (!refused) return { reading, score: null };
+    const whole = readXmlLite(text);
+    return { reading: whole, score: whole.root ? readScoreTree(whole.root) : null };
+  }
+  const part = streamed as StreamedPart | null;
+  if (part === null || firstPartElement(LITE_TREE, reading.root) !== part.part)
+    return { reading, score: readScoreTree(reading.root) };
+  return { reading, score: part.finish(reading.root) };
+}
+
+/**
+ * True when the text names exactly one `part` element: only then can its bars be read while the
+ * text is parsed. Anything unusual (a second part, a prefixed name, "<part" inside a comment)
+ * reads the whole tree as before.
+ */
+function hasSinglePart(text: string): boolean {
+  let count = 0;
+  for (let at = text.indexOf('<part'); at >= 0; at = text.indexOf('<part', at + 5)) {
+    const c = text.charCodeAt(at + 5);
+    // "<part>", "<part id=…>", "<part/>", but not "<part-list>" or "<partx>".
+    if (c === 0x3e || c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d || c === 0x2f) count++;
+    if (count > 1) return false;
+  }
+  return count === 1;
+}
+
+/** The children of the only part, handed over one by one as the parser closes them. */
+class StreamedPart {
+  private readonly reading: ScoreReading;
+  /** Direction words and the first work title inside the part, in document order. */
+  private readonly words: string[] = [];
+  private title: string | null = null;
+
+  constructor(readonly part: XmlElement) {
+    this.reading = new ScoreReading(attr(part, 'id') ?? '');
   }
 
-  const carried: Carried = {
+  add(child: XmlElement): void {
+    // One walk over the child finds its sound elements, its direction words and a work title.
+    const sounds: XmlElement[] = [];
+    const visit = (el: XmlElement) => {
+      for (const c of el.children) {
+        const name = c.name;
+        if (name === 'sound') sounds.push(c);
+        else if (name === 'direction') directionWords(c, this.words, true);
+        else if (name === 'work-title' && this.title === null) this.title = textOf(c);
+        if (c.children.length > 0) visit(c);
+      }
+    };
+    if (child.name === 'direction') directionWords(child, this.words, true);
+    else if (child.name === 'work-title' && this.title === null) this.title = textOf(child);
+    visit(child);
+    if (child.name === 'measure') this.reading.addMeasure(child, sounds);
+  }
+
+  /** The score, with the words and title found outside the part in their document places. */
+  finish(root: XmlElement): PracticeScore {
+    const before: XmlElement[] = [];
+    const after: XmlElement[] = [];
+    let seen = root === this.part;
+    for (const child of root.children) {
+      if (child === this.part) seen = true;
+      else (seen ? after : before).push(child);
+    }
+    const words: string[] = [];
+    const titleIn = (els: readonly XmlElement[]): string | null => {
+      for (const el of els) {
+        const found = el.name === 'work-title' ? el : firstDescendant(el, 'work-title');
+        if (found) return textOf(found);
+      }
+      return null;
+    };
+    for (const el of before) directionWords(el, words);
+    words.push(...this.words);
+    for (const el of after) directionWords(el, words);
+    const title = titleIn(before) ?? this.title ?? titleIn(after) ?? '';
+    // The part's bars were read and dropped; the identification lies outside the part.
+    return this.reading.finish(title || UNTITLED_SCORE, words, composerIn(root));
+  }
+}
+
+/** Reads the bars of the part one by one; `finish` completes the score. */
+class ScoreReading {
+  private readonly carried: Carried = {
     divisions: 1,
     divisionsBeforeBar: 1,
     tempo: DEFAULT_TEMPO,
@@ -721,27 +826,31 @@ export function readScoreTree(root: XmlElement): PracticeScore {
     activeEndings: [],
     gain: DEFAULT_DYNAMIC_GAIN,
   };
-  const notes: MutableNote[] = [];
-  const measures: ScoreMeasure[] = [];
-  const rendered: number[] = [];
-  const pedalEvents: PedalEvent[] = [];
-  const navigation: MutableNavigation = {
+  private readonly notes: MutableNote[] = [];
+  private readonly measures: ScoreMeasure[] = [];
+  private readonly rendered: number[] = [];
+  private readonly pedalEvents: PedalEvent[] = [];
+  private readonly navigation: MutableNavigation = {
     ...emptyNavigation(),
     forwardRepeatMeasureIndices: [],
     backwardRepeatMeasureIndices: [],
     endingNumbersByMeasure: new Map(),
   };
-  let meta = emptyScore().meta;
+  private meta = emptyScore().meta;
+  private readonly texts = new NoteTexts();
 
-  measureEls.forEach((measure, k) => {
+  constructor(private readonly partId: string) {}
+
+  /** Reads the next bar; `sounds` are its sound elements when the caller has already found them. */
+  addMeasure(measure: XmlElement, sounds: readonly XmlElement[] = descendants(measure, 'sound')): void {
+    const { carried, notes, measures, rendered, pedalEvents, navigation, partId } = this;
+    const k = measures.length;
     carried.divisionsBeforeBar = carried.divisions;
     readAttributes(measure, carried);
-    // Every sound element of the bar, wherever it stands (tempo and navigation marks).
-    const sounds = descendants(measure, 'sound');
     carried.tempo = readBarTempo(measure, sounds, carried.tempo);
     if (k === 0) {
-      meta = {
-        ...meta,
+      this.meta = {
+        ...this.meta,
         divisions: carried.divisions,
         tempo: carried.tempo,
         beats: carried.beats,
@@ -752,22 +861,37 @@ export function readScoreTree(root: XmlElement): PracticeScore {
     carried.barLimit = expected + BAR_OVERFLOW_QUARTERS;
     const numberAttr = attr(measure, 'number');
     const number = numberAttr ?? '?';
-    const fieldCache = new Map<XmlElement, NoteFields>();
-    const fieldsOf = (note: XmlElement): NoteFields => {
-      let f = fieldCache.get(note);
-      if (!f) {
-        f = readNoteFields(note);
-        fieldCache.set(note, f);
-      }
-      return f;
-    };
-    readPedals(measure, fieldsOf, carried, partId, pedalEvents);
+    // Only a direction or a bare sound can hold a pedal mark; most bars of a long score have
+    // neither, and then each note's fields are read once, with nothing to remember.
+    let fieldsOf: (note: XmlElement) => NoteFields = readNoteFields;
+    if (measure.children.some((c) => c.name === 'direction' || c.name === 'sound')) {
+      const fieldCache = new Map<XmlElement, NoteFields>();
+      fieldsOf = (note) => {
+        let f = fieldCache.get(note);
+        if (!f) {
+          f = readNoteFields(note);
+          fieldCache.set(note, f);
+        }
+        return f;
+      };
+      readPedals(measure, fieldsOf, carried, partId, pedalEvents);
+    }
     readNavigation(measure, sounds, k, carried, navigation);
     const barNotes: MutableNote[] = [];
-    const { staffTotals } = placeNotes(measure, fieldsOf, k, number, carried, notes, barNotes, rendered);
+    const { staffTotals, soundingEnd } = placeNotes(
+      this.texts,
+      measure,
+      fieldsOf,
+      k,
+      number,
+      carried,
+      notes,
+      barNotes,
+      rendered,
+    );
     const content = Math.min(carried.barLimit, Math.max(0, ...Object.values(staffTotals)));
     const implicit = attr(measure, 'implicit') === 'yes' || number === '0';
-    const quarterLength = barLength(k, implicit, content, expected, carried);
+    const quarterLength = barLength(k, implicit, content, soundingEnd, expected, carried);
     const print = firstChild(measure, 'print');
     const rehearsalEl = childrenNamed(measure, 'direction')
       .map((d) =>
@@ -795,17 +919,23 @@ export function readScoreTree(root: XmlElement): PracticeScore {
       rehearsal: rehearsal === '' ? null : rehearsal,
     });
     carried.barStart += quarterLength;
-  });
+  }
 
-  mergeTies(notes);
-  pedalEvents.sort((a, b) => a.quarter - b.quarter);
-
-  return {
-    notes,
-    measures,
-    meta: { ...meta, title, suggestedFeel: suggestFeel(words.join(' ').toLowerCase()) },
-    renderedNoteIndices: rendered,
-    pedalEvents,
-    navigation,
-  };
+  finish(title: string, words: readonly string[], composer: string): PracticeScore {
+    mergeTies(this.notes);
+    this.pedalEvents.sort((a, b) => a.quarter - b.quarter);
+    return {
+      notes: this.notes,
+      measures: this.measures,
+      meta: {
+        ...this.meta,
+        title,
+        ...(composer ? { composer } : {}),
+        suggestedFeel: suggestFeel(words.join(' ').toLowerCase()),
+      },
+      renderedNoteIndices: this.rendered,
+      pedalEvents: this.pedalEvents,
+      navigation: this.navigation,
+    };
+  }
 }

@@ -10,6 +10,7 @@ import { DOM_TREE, noteElements } from './note-elements';
 import { attrs, doc, n } from './test-xml';
 
 const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), '../../fixtures/real');
+const WRITTEN = path.join(FIXTURES, '../written');
 
 function domNotes(text: string): Element[] {
   const root = parseXml(text)!.documentElement;
@@ -39,6 +40,10 @@ describe('the note-order rule', () => {
   it.each([
     ['chords, voices, grace notes, rests and a second part', twoParts],
     ['bars without a part', noPart],
+    [
+      'a one-staff part before the two-staff piano part',
+      readFileSync(path.join(WRITTEN, 'melody-staff-before-piano.musicxml'), 'utf8'),
+    ],
     ['a plain document', doc([`${attrs()}${n('C', 4, 1)}${n('D', 4, 1)}${n('E', 4, 2)}`])],
   ])('numbers the notes exactly as the reader does: %s', (_what, text) => {
     const read = parseMusicXml(text).notes.map(describeNote);

@@ -5,10 +5,12 @@
 // so the rule lives here once, written over any element tree: the reader walks its own light
 // tree, the edits walk the platform's DOM.
 
-/** How to look at an element of some tree: its local name and its child elements. */
+/** How to look at an element of some tree: its local name, its child elements and its text. */
 export interface ElementTree<E> {
   name(element: E): string;
   children(element: E): readonly E[];
+  /** All text inside the element (only read for a few short elements such as `staves`). */
+  text(element: E): string;
 }
 
 function firstNamed<E>(tree: ElementTree<E>, parent: E, name: string): E | null {
@@ -33,13 +35,49 @@ function descendantsNamed<E>(tree: ElementTree<E>, root: E, name: string, out: E
   return out;
 }
 
-/** The part that is read: the first `part` of `score-partwise`, else the first `part` anywhere. */
+/** How many staves a part writes (the largest `staves` of its bars, 1 when none) and its notes. */
+function partShape<E>(tree: ElementTree<E>, part: E): { staves: number; notes: number } {
+  let staves = 1;
+  let notes = 0;
+  for (const measure of tree.children(part)) {
+    if (tree.name(measure) !== 'measure') continue;
+    for (const child of tree.children(measure)) {
+      const name = tree.name(child);
+      if (name === 'note') notes++;
+      else if (name === 'attributes') {
+        const el = firstNamed(tree, child, 'staves');
+        const value = el ? Number(tree.text(el).trim()) : 1;
+        if (Number.isInteger(value) && value > staves) staves = value;
+      }
+    }
+  }
+  return { staves, notes };
+}
+
+/**
+ * The part that is read: the first `part` of `score-partwise`, else the first `part` anywhere.
+ * One exception: when the first part is a single staff holding fewer notes than a later part
+ * written on two or more staves, that later part is the piano and the first an extra line (an
+ * ossia or a melody staff exported as a part of its own), so the later part is read instead.
+ */
 export function firstPartElement<E>(tree: ElementTree<E>, root: E): E | null {
   if (tree.name(root) === 'score-partwise') {
-    const direct = firstNamed(tree, root, 'part');
-    if (direct) return direct;
+    const parts = tree.children(root).filter((child) => tree.name(child) === 'part');
+    if (parts.length > 1) return pianoPart(tree, parts);
+    if (parts.length === 1) return parts[0]!;
   }
   return tree.name(root) === 'part' ? root : firstDescendantNamed(tree, root, 'part');
+}
+
+function pianoPart<E>(tree: ElementTree<E>, parts: readonly E[]): E {
+  const first = parts[0]!;
+  const shape = partShape(tree, first);
+  if (shape.staves > 1) return first;
+  for (const part of parts.slice(1)) {
+    const other = partShape(tree, part);
+    if (other.staves > 1 && other.notes > shape.notes) return part;
+  }
+  return first;
 }
 
 /** The bars that are read: the part's own `measure` children; without a part, every `measure`. */
@@ -61,6 +99,7 @@ export function noteElements<E>(tree: ElementTree<E>, root: E): E[] {
 /** The platform DOM as an element tree (local names, element children only). */
 export const DOM_TREE: ElementTree<Element> = {
   name: (element) => element.localName ?? element.nodeName,
+  text: (element) => element.textContent ?? '',
   children(element) {
     const out: Element[] = [];
     for (let child = element.firstChild; child; child = child.nextSibling) {

@@ -99,6 +99,8 @@ export interface PedalEvent {
 
 export interface ScoreMeta {
   readonly title: string;
+  /** The composer named in the score's identification (absent when none). */
+  readonly composer?: string;
   /** Quarter notes per minute of the first bar. */
   readonly tempo: number;
   readonly beats: number;

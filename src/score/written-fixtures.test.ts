@@ -8,6 +8,7 @@ import { BAR_OVERFLOW_QUARTERS, parseMusicXml } from './musicxml-reader';
 import { scoreLength } from './queries';
 import { scoreProblems } from './reader-invariants';
 import { playbackRoute } from './route';
+import { attrs, doc, n } from './test-xml';
 
 const read = (name: string) =>
   readFileSync(new URL(`../../fixtures/written/${name}.musicxml`, import.meta.url), 'utf8');
@@ -72,6 +73,72 @@ describe('absurd numbers', () => {
     check(s);
     expect(scoreLength(s)).toBe(8);
     for (const note of s.notes) expect(note.absoluteStart).toBeLessThanOrEqual(8 + BAR_OVERFLOW_QUARTERS);
+  });
+});
+
+describe('which part is the piano', () => {
+  it('reads the two-staff piano part, not a one-staff melody part written before it', () => {
+    const s = score('melody-staff-before-piano');
+    expect(s.notes.filter((n) => n.staff === '2').map((n) => n.pitch)).toEqual(['C3', 'G2']);
+    expect(s.notes.filter((n) => n.staff === '1').map((n) => n.pitch)).toEqual([
+      ...['C4', 'D4', 'E4', 'F4'],
+      ...['G4', 'A4', 'B4', 'C4'],
+    ]);
+  });
+
+  const part = (id: string, staves: string, bars: readonly string[]) =>
+    `<part id="${id}">${bars.map((b, i) => `<measure number="${i + 1}">${i === 0 ? attrs(1, 4, 4, staves) : ''}${b}</measure>`).join('')}</part>`;
+  const twoParts = (first: string, second: string) =>
+    `<score-partwise><part-list/>${first}${second}</score-partwise>`;
+  const quarters = (octave: number, staff: string) =>
+    ['C', 'D', 'E', 'F'].map((s) => n(s, octave, 1, { staff })).join('');
+  it.each([
+    [
+      'the one-staff first part holds more notes',
+      twoParts(
+        part('P1', '', [quarters(5, '1'), quarters(5, '1')]),
+        part('P2', '<staves>2</staves>', [n('C', 3, 4, { staff: '2' }), n('C', 3, 4, { staff: '2' })]),
+      ),
+    ],
+    [
+      'the first part has two staves itself',
+      twoParts(
+        part('P1', '<staves>2</staves>', [n('C', 5, 4)]),
+        part('P2', '<staves>2</staves>', [quarters(4, '1') + quarters(3, '2')]),
+      ),
+    ],
+    [
+      'no later part has two staves',
+      twoParts(part('P1', '', [n('C', 5, 4)]), part('P2', '', [quarters(4, '1')])),
+    ],
+  ])('keeps the first part when %s', (_why, text) => {
+    expect(parseMusicXml(text).notes[0]!.octave).toBe(5);
+  });
+});
+
+describe('a negative duration inside tuplets', () => {
+  it('moves on as the exporter counted it, so the other hand still starts on the beat', () => {
+    const s = score('negative-tuplet-duration');
+    const right = s.notes.filter((n) => n.staff === '1' && n.measureIndex === 0 && !n.isRest);
+    expect(right.map((n) => Math.round(n.onset * 36))).toEqual([0, 6, 10, 14, 9, 15, 19, 23]);
+    // The note itself lasts as its type says: an eighth of a 9:4 tuplet.
+    expect(right[3]!.quarterLength).toBeCloseTo(0.5 * (4 / 9), 9);
+    expect(s.notes.find((n) => n.staff === '2')!.onset).toBe(0);
+    expect(s.measures.map((m) => m.quarterLength)).toEqual([1, 1]);
+  });
+});
+
+describe('a voice of cue notes', () => {
+  it('does not lengthen a bar further than its other voices already do', () => {
+    const s = score('cue-voice-past-a-long-bar');
+    expect(s.measures.map((m) => m.quarterLength)).toEqual([3.25, 3]);
+    expect(s.measures[0]!.staffTotals).toEqual({ '1': 3.25, '2': 3.5 });
+  });
+
+  it('still lengthens a bar that its other voices fill exactly (the cadenza rule)', () => {
+    const cue = ['D', 'E', 'D', 'E'].map((s) => n(s, 3, 1, { staff: '2', voice: '6', inner: '<cue/>' }));
+    const bar = `${attrs(1, 3, 4, '<staves>2</staves>')}${n('G', 4, 3, { voice: '1' })}<backup><duration>3</duration></backup>${cue.join('')}`;
+    expect(parseMusicXml(doc([bar])).measures[0]!.quarterLength).toBe(4);
   });
 });
 

@@ -56,6 +56,11 @@ class LiteElement implements XmlElement {
     else if (this.children.length === 1 && this.leadingText().length > 0) this.pieces = [this.own, child];
   }
 
+  /** False when white space standing alone here would be dropped anyway (see addText). */
+  keepsBlank(): boolean {
+    return this.children === NO_CHILDREN || this.pieces !== null;
+  }
+
   /** Called when the end tag is read: drops the spare room of the growing list. */
   close(): void {
     if (this.children.length > 0) this.children = this.children.slice();
@@ -101,21 +106,38 @@ export function entityExpansionLimit(length: number): number {
 }
 
 const PREDEFINED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+/** Characters XML 1.0 forbids, and surrogates that are not part of a pair. */
+const FORBIDDEN =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these control characters are the ones sought
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** Where the text holds a character XML 1.0 forbids, or a lone surrogate; -1 when nowhere. */
 function forbiddenCharAt(src: string): number {
-  for (let i = 0; i < src.length; i++) {
-    const c = src.charCodeAt(i);
-    if (c < 0x20) {
-      if (c !== 0x9 && c !== 0xa && c !== 0xd) return i;
-    } else if (c >= 0xd800 && c <= 0xdbff) {
-      const next = src.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return i;
-      i++;
-    } else if ((c >= 0xdc00 && c <= 0xdfff) || c === 0xfffe || c === 0xffff) return i;
-  }
-  return -1;
+  return src.search(FORBIDDEN);
 }
 const NAME = /[A-Za-z_:\u00C0-\uFFEF][-A-Za-z0-9_:.\u00B7\u00C0-\uFFEF]*/y;
+
+/** The longest text read by the short-text path (see internText). */
+const SHORT_TEXT = 16;
+
+/**
+ * What the text src[from, to) is: `blank` (spaces, tabs and line feeds only), `plain` (short, with
+ * no white space, reference, carriage return or "]" that would need the full rule), or `other`.
+ */
+function shortTextKind(src: string, from: number, to: number): 'blank' | 'plain' | 'other' {
+  let blank = true;
+  let plain = to - from <= SHORT_TEXT;
+  for (let i = from; i < to; i++) {
+    const c = src.charCodeAt(i);
+    if (c === 0x20 || c === 0x0a || c === 0x09) plain = false;
+    else {
+      blank = false;
+      if (c === 0x26 || c === 0x0d || c === 0x5d || c >= 0xd800) plain = false;
+      if (!plain) return 'other';
+    }
+  }
+  return blank ? 'blank' : plain ? 'plain' : 'other';
+}
 
 function fail(message: string, fault: XmlFault = 'not-well-formed'): never {
   throw new XmlSyntaxError(message, fault);
@@ -132,8 +154,20 @@ function isValidCodePoint(cp: number): boolean {
   );
 }
 
+/** How a caller takes elements out of the tree while it is parsed (see readXmlLite). */
+export interface XmlStreamOptions {
+  /**
+   * Called when a child element of an element at `depth` (the root is at depth 1) has been read
+   * whole; returning true keeps the child out of the tree. Only called while the root's name is
+   * `rootName`.
+   */
+  readonly detach: (child: XmlElement, parent: XmlElement, depth: number) => boolean;
+  readonly rootName: string;
+}
+
 class Parser {
   pos = 0;
+  private root: LiteElement | null = null;
   /** Where the fault lies when it is not at `pos` (an entity inside a text already read past). */
   faultAt: number | null = null;
   private readonly entities = new Map<string, string>();
@@ -143,10 +177,17 @@ class Parser {
   private readonly expansionLimit: number;
   private depth = 0;
   private readonly names = new Map<string, string>();
+  /** Interned short texts by length and first character (see internText). */
+  private readonly textsAt = new Map<number, string[]>();
+  /** Interned names by length and first character (see internAt). */
+  private readonly namesAt = new Map<number, string[]>();
   /** Short runs of white space between elements, kept once each. */
   private readonly spaces = new Map<string, string>();
 
-  constructor(private readonly src: string) {
+  constructor(
+    private readonly src: string,
+    private readonly stream: XmlStreamOptions | null = null,
+  ) {
     this.expansionLimit = entityExpansionLimit(src.length);
   }
 
@@ -247,6 +288,31 @@ class Parser {
   }
 
   private name(): string {
+    // Most names are plain ASCII: scan them without a regular expression and without cutting
+    // the text, and fall back to the full rule at the first other character.
+    const src = this.src;
+    const start = this.pos;
+    let c = src.charCodeAt(start);
+    if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a) {
+      let pos = start + 1;
+      for (;;) {
+        c = src.charCodeAt(pos);
+        if (
+          (c >= 0x61 && c <= 0x7a) ||
+          (c >= 0x41 && c <= 0x5a) ||
+          (c >= 0x30 && c <= 0x3a) ||
+          c === 0x2d ||
+          c === 0x2e ||
+          c === 0x5f
+        )
+          pos++;
+        else break;
+      }
+      if (!(c >= 0x80)) {
+        this.pos = pos;
+        return this.internAt(start, pos);
+      }
+    }
     NAME.lastIndex = this.pos;
     if (!NAME.test(this.src)) fail('bad name');
     const name = this.src.slice(this.pos, NAME.lastIndex);
@@ -256,6 +322,41 @@ class Parser {
     if (known !== undefined) return known;
     this.names.set(name, name);
     return name;
+  }
+
+  /** The name src[start, end), one copy per distinct name, found without cutting the text. */
+  private internAt(start: number, end: number): string {
+    const src = this.src;
+    const key = (end - start) * 128 + src.charCodeAt(start);
+    let known = this.namesAt.get(key);
+    if (known === undefined) {
+      known = [];
+      this.namesAt.set(key, known);
+    }
+    for (const name of known) if (src.startsWith(name, start)) return name;
+    const name = src.slice(start, end);
+    const interned = this.names.get(name) ?? name;
+    this.names.set(name, interned);
+    known.push(interned);
+    return interned;
+  }
+
+  /**
+   * A short plain text (a step, an octave, a duration, a voice), one copy per distinct text: a
+   * score repeats a few hundred of them millions of times.
+   */
+  private internText(start: number, end: number): string {
+    const src = this.src;
+    const key = (end - start) * 128 + src.charCodeAt(start);
+    let known = this.textsAt.get(key);
+    if (known === undefined) {
+      known = [];
+      this.textsAt.set(key, known);
+    }
+    for (const text of known) if (src.startsWith(text, start)) return text;
+    const text = src.slice(start, end);
+    if (known.length < 32) known.push(text);
+    return text;
   }
 
   private decode(text: string, start: number): string {
@@ -301,8 +402,8 @@ class Parser {
     for (;;) {
       const before = this.pos;
       this.skipSpace();
-      const c = src[this.pos];
-      if (c === '>' || c === '/') break;
+      const c = src.charCodeAt(this.pos);
+      if (c === 0x3e || c === 0x2f) break;
       if (this.pos === before) fail('attributes must be separated by white space');
       const attrName = this.name();
       this.skipSpace();
@@ -332,7 +433,8 @@ class Parser {
       for (const attrName of Object.keys(attributes))
         if (attrName.includes(':') && !attrName.startsWith('xmlns:')) this.localName(attrName, inScope);
     const el = new LiteElement(local, attributes ?? NO_ATTRIBUTES);
-    if (src[this.pos] === '/') {
+    if (this.depth === 1) this.root = el;
+    if (src.charCodeAt(this.pos) === 0x2f) {
       if (src[this.pos + 1] !== '>') fail('bad empty-element tag');
       this.pos += 2;
       return el;
@@ -341,27 +443,44 @@ class Parser {
     for (;;) {
       const lt = src.indexOf('<', this.pos);
       if (lt < 0) fail(`unclosed element <${qname}>`);
-      if (lt > this.pos) this.text(el, src.slice(this.pos, lt), this.pos);
+      if (lt > this.pos) {
+        const kind = shortTextKind(src, this.pos, lt);
+        if (kind === 'plain') el.addText(this.internText(this.pos, lt), false);
+        else if (kind !== 'blank' || el.keepsBlank()) this.text(el, src.slice(this.pos, lt), this.pos);
+      }
       this.pos = lt;
-      if (src.startsWith('</', lt)) {
+      if (src.charCodeAt(lt + 1) === 0x2f) {
         this.pos += 2;
-        const closing = this.name();
-        if (closing !== qname) fail(`</${closing}> closes <${qname}>`);
+        // The end tag nearly always names the open element right away: compare in place.
+        const after = src.charCodeAt(this.pos + qname.length);
+        if (src.startsWith(qname, this.pos) && (after === 0x3e || after === 0x20 || after === 0x0a))
+          this.pos += qname.length;
+        else {
+          const closing = this.name();
+          if (closing !== qname) fail(`</${closing}> closes <${qname}>`);
+        }
         this.skipSpace();
-        if (src[this.pos] !== '>') fail('bad end tag');
+        if (src.charCodeAt(this.pos) !== 0x3e) fail('bad end tag');
         this.pos++;
-        el.close();
+        // A streamed element is dropped soon after: cutting its lists to size would only make garbage.
+        if (!this.stream) el.close();
         return el;
       }
-      if (src.startsWith('<!--', lt)) this.skipComment();
+      const next = src.charCodeAt(lt + 1);
+      // "!" or "?": a comment, a CDATA section, a processing instruction; else a child element.
+      if (next !== 0x21 && next !== 0x3f) {
+        const child = this.element(inScope);
+        const stream = this.stream;
+        if (!(stream && this.root?.name === stream.rootName && stream.detach(child, el, this.depth)))
+          el.addChild(child);
+      } else if (src.startsWith('<!--', lt)) this.skipComment();
       else if (src.startsWith('<![CDATA[', lt)) {
         const end = src.indexOf(']]>', lt + 9);
         if (end < 0) fail('unclosed CDATA section');
         el.addText(src.slice(lt + 9, end).replace(/\r\n?/g, '\n'), false);
         this.pos = end + 3;
       } else if (src.startsWith('<?', lt)) this.skipPi();
-      else if (src.startsWith('<!', lt)) fail('markup declaration inside an element');
-      else el.addChild(this.element(inScope));
+      else fail('markup declaration inside an element');
     }
   }
 
@@ -404,10 +523,14 @@ function lineAt(src: string, pos: number): number {
   return line;
 }
 
-/** Parses an XML text, saying why when it is refused. */
-export function readXmlLite(text: string): XmlReading {
+/**
+ * Parses an XML text, saying why when it is refused. With `stream`, the caller is handed elements
+ * as soon as they are read and may keep them out of the tree (a long score's bars, read one by
+ * one); whether the text is refused does not depend on it.
+ */
+export function readXmlLite(text: string, stream?: XmlStreamOptions): XmlReading {
   const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const parser = new Parser(src);
+  const parser = new Parser(src, stream ?? null);
   try {
     return { root: parser.parse(), fault: null };
   } catch (error) {

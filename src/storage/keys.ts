@@ -585,6 +585,11 @@ export const CACHES = {
   shell: { name: 'vantle-shell-v3-branding-016', scoped: false, owner: 'storage' },
   oldScores: { name: 'tallisk-scores-v2', scoped: false, owner: 'storage' },
   oldAssets: { name: 'tallisk-assets-v2', scoped: false, owner: 'storage' },
+  /**
+   * Drawn scores kept to show a reopened score at once, keyed by the engraving text's digest and
+   * the layout. Not scoped: a drawing holds nothing of the pianist's and is only a fast path.
+   */
+  engravings: { name: 'tallisk-engravings-v1', scoped: false, owner: 'view' },
 } as const satisfies Record<string, CacheSpec>;
 
 /** Every fixed key spec, for checks over the whole registry. */

@@ -1,6 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { fileFromContent } from '../platform/files';
+import { parseMusicXml } from '../score';
 import {
   addedScoreId,
   composerOf,
@@ -189,5 +190,27 @@ describe('the record of an added score', () => {
 
   it('finds no composer in text that does not parse', () => {
     expect(composerOf('<score-partwise><identification>')).toBe('');
+  });
+});
+
+describe('the composer from the one reading of a file', () => {
+  const withCreators = (creators: string) =>
+    `<score-partwise><identification>${creators}</identification><part-list><score-part id="P1"/></part-list><part id="P1"><measure number="1"/></part></score-partwise>`;
+  it.each([
+    [
+      'the composer, trimmed',
+      '<creator type="lyricist">W. Words</creator><creator type="composer"> C. Schumann </creator>',
+      'C. Schumann',
+    ],
+    [
+      'the first of two composers',
+      '<creator type="composer">A</creator><creator type="composer">B</creator>',
+      'A',
+    ],
+    ['nothing without a composer', '<creator type="arranger">X</creator>', ''],
+  ])('gives %s', (_what, creators, composer) => {
+    const text = withCreators(creators);
+    expect(parseMusicXml(text).meta.composer ?? '').toBe(composer);
+    expect(composerOf(text)).toBe(composer);
   });
 });

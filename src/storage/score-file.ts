@@ -130,7 +130,10 @@ export async function readMusicXmlText(file: PickedFile): Promise<{ text: string
   return { text, score: reading.score };
 }
 
-/** The composer named in the score's identification, "" when none. */
+/**
+ * The composer named in the score's identification, "" when none. Adding a file takes it from
+ * the reader's own reading instead (`meta.composer`), which costs no second parse.
+ */
 export function composerOf(musicXml: string): string {
   const doc = parseXml(musicXml);
   if (!doc) return '';
@@ -180,14 +183,14 @@ export async function readAddedScore(
   file: PickedFile,
   now: Date,
   draft?: ScanDraft,
-): Promise<{ record: ScoreRecord; musicXml: string }> {
+): Promise<{ record: ScoreRecord; musicXml: string; score: PracticeScore }> {
   const { text: musicXml, score } = await readMusicXmlText(file);
   const title = addedScoreTitle(score.meta.title, file.name, draft);
   const time = now.toISOString();
   const record: ScoreRecord = {
     id: addedScoreId(title, now.getTime(), draft),
     title,
-    composer: composerOf(musicXml),
+    composer: score.meta.composer ?? '',
     sourceFilename: file.name,
     sourceContentType: null,
     hasOriginal: false,
@@ -196,5 +199,5 @@ export async function readAddedScore(
     createdAt: time,
     updatedAt: time,
   };
-  return { record, musicXml };
+  return { record, musicXml, score };
 }

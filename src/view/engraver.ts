@@ -25,15 +25,39 @@ export interface EngraverLayout {
   readonly zoom: number;
 }
 
+/** How a slice of a score is drawn so that it joins its neighbours as one engraving. */
+export interface SliceDrawing {
+  /**
+   * Lay the slice out but leave its last line of music undrawn: that line may still take bars of
+   * the next slice, so it is drawn with them instead.
+   */
+  readonly dropLastSystem?: boolean;
+  /**
+   * The slice starts inside the score, where the time signature in force was written earlier:
+   * it is not shown again, as it would not be at the start of a line of the whole score.
+   */
+  readonly hideOpeningTime?: boolean;
+}
+
+/** A drawn line of music: its first and last bar (indices in the loaded text). */
+export interface EngravedSystem {
+  readonly firstBar: number;
+  readonly lastBar: number;
+  /** Position of its page among the drawn pages, from 0. */
+  readonly page: number;
+}
+
 export interface Engraver {
   /**
    * Reads the text; with `printedBreaks` the file's new-system and new-page marks break lines
    * and pages, otherwise the bars flow to the width. Fails with a message for the pianist.
    */
   load(text: string, printedBreaks: boolean): Promise<void>;
-  render(layout: EngraverLayout): void;
+  render(layout: EngraverLayout, slice?: SliceDrawing): void;
   /** The graphical model of the last render. */
   model(): EngravedModel;
+  /** The lines of music of the last render, in order, as drawn. */
+  systems(): readonly EngravedSystem[];
   /** Empties the host area. */
   clear(): void;
 }
@@ -97,13 +121,63 @@ export function engravedModelOf(sheet: GraphicalMusicSheet): EngravedModel {
   return { bars };
 }
 
+interface SystemLike {
+  readonly GraphicalMeasures: readonly (readonly (
+    | { parentSourceMeasure?: { measureListIndex: number } }
+    | undefined
+  )[])[];
+  readonly PositionAndShape: { readonly RelativePosition: { readonly y: number } };
+}
+interface PageLike {
+  readonly MusicSystems: SystemLike[];
+  readonly PositionAndShape: { Size: { height: number } };
+}
+
+function barOfSystemColumn(system: SystemLike, column: number): number | null {
+  for (const measure of system.GraphicalMeasures[column] ?? []) {
+    const index = measure?.parentSourceMeasure?.measureListIndex;
+    if (typeof index === 'number') return index;
+  }
+  return null;
+}
+
+/** The drawn lines of music of a laid-out sheet. */
+function systemsOf(sheet: GraphicalMusicSheet | undefined): EngravedSystem[] {
+  const out: EngravedSystem[] = [];
+  const pages = (sheet?.MusicPages ?? []) as unknown as PageLike[];
+  pages.forEach((page, pageIndex) => {
+    for (const system of page.MusicSystems) {
+      const first = barOfSystemColumn(system, 0);
+      const last = barOfSystemColumn(system, system.GraphicalMeasures.length - 1);
+      if (first !== null && last !== null) out.push({ firstBar: first, lastBar: last, page: pageIndex });
+    }
+  });
+  return out;
+}
+
+/**
+ * Takes the last line of music off a laid-out sheet before it is drawn. The page then ends where
+ * that line would have begun, so the gap below the last drawn line is the usual one.
+ */
+function dropLastSystem(sheet: GraphicalMusicSheet): void {
+  const pages = sheet.MusicPages as unknown as PageLike[];
+  const page = pages[pages.length - 1];
+  const system = page?.MusicSystems[page.MusicSystems.length - 1];
+  if (!page || !system) return;
+  if (page.MusicSystems.length > 1) {
+    page.MusicSystems.pop();
+    page.PositionAndShape.Size.height = system.PositionAndShape.RelativePosition.y;
+  } else if (pages.length > 1) pages.pop();
+  // A slice of one line keeps it: the caller sees that nothing was left undrawn.
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error || 'unknown error');
 }
 
 /** The engraver over the shared notation package. */
 export const createEngraver: EngraverFactory = async (host, options = {}) => {
-  const { OpenSheetMusicDisplay: Osmd } = await loadEngraverPackage();
+  const { OpenSheetMusicDisplay: Osmd, RhythmInstruction } = await loadEngraverPackage();
   const osmd: OpenSheetMusicDisplay = new Osmd(host, {
     autoResize: false,
     backend: 'svg',
@@ -134,17 +208,41 @@ export const createEngraver: EngraverFactory = async (host, options = {}) => {
         throw new Error(messageOf(error));
       }
     },
-    render(layout) {
+    render(layout, slice = {}) {
       const rules = osmd.EngravingRules;
       rules.PageLeftMargin = layout.margin;
       rules.PageRightMargin = layout.margin;
       rules.PageTopMargin = layout.margin;
       rules.PageBottomMargin = layout.margin;
       osmd.Zoom = layout.zoom;
-      osmd.render();
+      if (slice.hideOpeningTime) {
+        for (const entry of osmd.Sheet.SourceMeasures[0]?.FirstInstructionsStaffEntries ?? []) {
+          for (const instruction of entry?.Instructions ?? []) {
+            if (instruction instanceof RhythmInstruction) instruction.PrintObject = false;
+          }
+        }
+      }
+      const sheet = osmd.GraphicSheet;
+      if (slice.dropLastSystem && sheet) {
+        // The layout is made inside the package's render; the line is taken off between the
+        // layout and the drawing, so it costs its layout only.
+        const layOut = sheet.reCalculate;
+        sheet.reCalculate = function (this: GraphicalMusicSheet) {
+          layOut.call(this);
+          dropLastSystem(this);
+        };
+        try {
+          osmd.render();
+        } finally {
+          sheet.reCalculate = layOut;
+        }
+      } else osmd.render();
     },
     model() {
       return engravedModelOf(osmd.GraphicSheet);
+    },
+    systems() {
+      return systemsOf(osmd.GraphicSheet);
     },
     clear() {
       // The package removes its own pages first, so that it can draw into the area again.

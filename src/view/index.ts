@@ -9,4 +9,5 @@ export * from './page-fit';
 export * from './paging';
 export * from './passage-overlay';
 export * from './score-view';
+export * from './slice-run';
 export * from './zoom';

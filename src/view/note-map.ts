@@ -72,12 +72,18 @@ function groupKey(bar: number, staff: number, voice: string): string {
  * order (staff number = position + 1), then staff entries and voice entries in order; each voice
  * entry that has a voice id takes the next unpaired note of its bar, staff and voice, and its
  * drawn group (the nearest note group around its first note's element) is paired with it. Each
- * element is paired once; surplus entries on either side stay unpaired.
+ * element is paired once; surplus entries on either side stay unpaired. With `fromBar`, only the
+ * bars from there on are paired (a drawing that grows pairs each new slice once).
  */
-export function mapEngravedNotes(model: EngravedModel, score: PracticeScore): Map<Element, ScoreNote> {
+export function mapEngravedNotes(
+  model: EngravedModel,
+  score: PracticeScore,
+  fromBar = 0,
+): Map<Element, ScoreNote> {
   const queues = new Map<string, ScoreNote[]>();
+  const endBar = model.bars.length;
   for (const note of score.notes) {
-    if (note.isChordTone) continue;
+    if (note.isChordTone || note.measureIndex < fromBar || note.measureIndex >= endBar) continue;
     const staff = Number(note.staff);
     if (!Number.isInteger(staff)) continue;
     const key = groupKey(note.measureIndex, staff, voiceKey(note.voice));
@@ -88,6 +94,7 @@ export function mapEngravedNotes(model: EngravedModel, score: PracticeScore): Ma
   const taken = new Map<string, number>();
   const map = new Map<Element, ScoreNote>();
   model.bars.forEach((staves, barIndex) => {
+    if (barIndex < fromBar) return;
     staves.forEach((staffBar, position) => {
       if (!staffBar) return;
       for (const staffEntry of staffBar.staffEntries) {

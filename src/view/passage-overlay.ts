@@ -99,6 +99,18 @@ export function drawPassageOverlay(pages: readonly Element[], boxes: readonly Ba
   return { boxes, boxByBar, shades, hitboxes, labels, markers };
 }
 
+/** One overlay over the pages of both: a drawing that grows adds each slice's overlay to it. */
+export function mergePassageOverlays(a: PassageOverlay, b: PassageOverlay): PassageOverlay {
+  return {
+    boxes: [...a.boxes, ...b.boxes],
+    boxByBar: new Map([...a.boxByBar, ...b.boxByBar]),
+    shades: [...a.shades, ...b.shades],
+    hitboxes: [...a.hitboxes, ...b.hitboxes],
+    labels: [...a.labels, ...b.labels],
+    markers: new Map([...a.markers, ...b.markers]),
+  };
+}
+
 function setOn(element: Element, name: string, on: boolean): void {
   element.classList.toggle(name, on);
 }

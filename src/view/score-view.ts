@@ -11,8 +11,22 @@ import type { ElementWatch } from '../platform/resize';
 import type { Hand, PracticeScore, ScoreNote } from '../score';
 import type { BarPicking } from '../score/passage-state';
 import { type CursorShapes, cursorScroll, cursorShape, drawCursorShapes, visibleBottom } from './cursor';
-import { type EngravedModel, noteGroupOf } from './engraved-model';
-import { createEngraver, type Engraver, type EngraverFactory } from './engraver';
+import { type EngravedModel, type EngravedStaffBar, noteGroupOf } from './engraved-model';
+import { textDigest } from '../platform/digest';
+import type { TextStore } from '../storage/engraving-store';
+import { type ChunkSnapshot, captureChunk, drawingKey } from './engraving-cache';
+import { createEngraver, type EngraverFactory } from './engraver';
+import {
+  CHUNK_CLASS,
+  DRAWING_CLASS,
+  type DrawnChunk,
+  engraveDrawing,
+  keepDrawing,
+  PENDING_CLASS,
+  type RenderRun,
+  restoreDrawing,
+  type SliceRunHost,
+} from './slice-run';
 import {
   type BarBox,
   type BarRectangle,
@@ -43,6 +57,7 @@ import { type PageDirection, pageKeyDirection, pageScroll } from './paging';
 import {
   drawPassageOverlay,
   HITBOX_CLASS,
+  mergePassageOverlays,
   type PassageOverlay,
   updatePassageOverlay,
 } from './passage-overlay';
@@ -127,6 +142,8 @@ export interface ScoreViewOptions {
   readonly scroller?: ViewScroller;
   /** Told the width of the host area now and on every change (the application settles it). */
   readonly onAreaWidth?: (width: number) => void;
+  /** Where drawn scores are kept on the device, to show a score opened again at once. */
+  readonly store?: TextStore | null;
 }
 
 /** One render's drawing: its score, model, pages and what was derived from them. */
@@ -138,7 +155,36 @@ export interface ScoreDrawing {
   readonly tags: TaggedNotes;
   readonly boxes: readonly BarBox[];
   readonly points: readonly NotePoint[];
+  /** Every slice of the score is drawn (the drawing grows while this is false). */
+  readonly complete: boolean;
 }
+
+interface GrowingTags {
+  notes: TaggedNote[];
+  byBar: Map<number, Element[]>;
+  byNote: Map<number, Element[]>;
+}
+
+/** The parts of the drawing that grow as slices land. */
+interface Growing {
+  readonly noteMap: Map<Element, ScoreNote>;
+  readonly tags: GrowingTags;
+  readonly bars: (readonly (EngravedStaffBar | null)[])[];
+  readonly pages: Element[];
+  readonly boxes: BarBox[];
+  readonly points: NotePoint[];
+}
+
+function mergeInto(into: Map<number, Element[]>, from: ReadonlyMap<number, readonly Element[]>): void {
+  for (const [key, elements] of from) {
+    const list = into.get(key);
+    if (list) list.push(...elements);
+    else into.set(key, [...elements]);
+  }
+}
+
+/** The rule and gap between two printed pages (see score-view.css). */
+const PAGE_GAP_PX = 17;
 
 export const RENDER_FAILED = 'Could not render score: ';
 export const WATCH_SETTLE_MS = 80;
@@ -177,12 +223,19 @@ export class ScoreView {
   private readonly factory: EngraverFactory;
   private readonly measurer: Measurer;
   private readonly scroller: ViewScroller;
+  private readonly store: TextStore | null;
   private readonly stops: (() => void)[] = [];
 
-  private engraver: Promise<Engraver> | null = null;
-  private engraverQueue: Promise<unknown> = Promise.resolve();
+  private chunks: readonly DrawnChunk[] = [];
+  /** The tags of each drawn slice, for changes that touch the slices one by one. */
+  private chunkTags = new Map<DrawnChunk, TaggedNotes>();
+  private handTimer: TimerHandle | null = null;
+  private growing: Growing | null = null;
   private renderNumber = 0;
-  private inFlight: { readonly key: string; readonly done: Promise<void> } | null = null;
+  private inFlight: {
+    readonly key: { readonly text: string; readonly layout: string };
+    readonly done: Promise<void>;
+  } | null = null;
   private disposed = false;
   private drawing: ScoreDrawing | null = null;
   private overlay: PassageOverlay | null = null;
@@ -208,6 +261,7 @@ export class ScoreView {
     this.watch = options.watch;
     this.factory = options.engraver ?? createEngraver;
     this.measurer = options.measurer ?? domMeasurer;
+    this.store = options.store ?? null;
     const view = this.host.ownerDocument.defaultView;
     if (!options.scroller && !view) throw new Error('The score view needs a window or a scroller');
     this.scroller = options.scroller ?? windowScroller(view!);
@@ -250,6 +304,29 @@ export class ScoreView {
     return d ? barRectangles(this.host, d.score.measures.length, d.model, d.tags, this.measurer) : [];
   }
 
+  /**
+   * The lines of music as engraved, across every drawn slice: first and last bar, and the page
+   * (counted over the whole drawing) each lies on.
+   */
+  engravedSystems(): { firstBar: number; lastBar: number; page: number }[] {
+    const out: { firstBar: number; lastBar: number; page: number }[] = [];
+    let pagesBefore = 0;
+    for (const chunk of this.chunks) {
+      let pages = 0;
+      for (const system of chunk.systems()) {
+        if (system.lastBar + chunk.firstBar >= chunk.endBar) continue;
+        out.push({
+          firstBar: system.firstBar + chunk.firstBar,
+          lastBar: system.lastBar + chunk.firstBar,
+          page: pagesBefore + system.page,
+        });
+        pages = Math.max(pages, system.page + 1);
+      }
+      pagesBefore += pages;
+    }
+    return out;
+  }
+
   systemLines(): SystemLine[] {
     const d = this.drawing;
     return d ? systemLines(d.boxes, this.measurer) : [];
@@ -257,14 +334,17 @@ export class ScoreView {
 
   // ---- rendering -----------------------------------------------------------------------------
 
-  private renderKey(): string {
-    return JSON.stringify([
-      this.state.engravingText(),
-      this.state.zoom(),
-      this.state.reflowed(),
-      this.state.narrow(),
-      this.host.clientWidth,
-    ]);
+  /** What a render depends on; the text is compared as it is, never copied into a key. */
+  private renderKey(): { readonly text: string; readonly layout: string } {
+    return {
+      text: this.state.engravingText(),
+      layout: JSON.stringify([
+        this.state.zoom(),
+        this.state.reflowed(),
+        this.state.narrow(),
+        this.host.clientWidth,
+      ]),
+    };
   }
 
   private isStale(number: number): boolean {
@@ -275,13 +355,6 @@ export class ScoreView {
     return new Promise((resolve) => this.frames.requestFrame(() => resolve()));
   }
 
-  /** Runs engraver work one call at a time, so an older load never lands after a newer one. */
-  private queued<T>(work: () => Promise<T> | T): Promise<T> {
-    const run = this.engraverQueue.then(work);
-    this.engraverQueue = run.catch(() => undefined);
-    return run;
-  }
-
   /**
    * Engraves the current text with the current zoom and line flow. Each call takes a new render
    * number and every step first checks that no newer call has started; an older one ends quietly.
@@ -290,7 +363,8 @@ export class ScoreView {
     if (this.disposed) return Promise.resolve();
     const key = this.renderKey();
     // The same inputs are already being engraved: that render gives this very drawing.
-    if (this.inFlight?.key === key) return this.inFlight.done;
+    const running = this.inFlight;
+    if (running && running.key.text === key.text && running.key.layout === key.layout) return running.done;
     const number = ++this.renderNumber;
     const done: Promise<void> = this.render(number).finally(() => {
       if (this.inFlight?.done === done) this.inFlight = null;
@@ -299,103 +373,218 @@ export class ScoreView {
     return done;
   }
 
-  private engraverFor(): Promise<Engraver> {
-    this.engraver ??= this.factory(this.host).catch((error: unknown) => {
-      this.engraver = null;
-      throw error;
-    });
-    return this.engraver;
-  }
-
+  /**
+   * Engraves the score a slice at a time: the first slice is drawn while the old drawing still
+   * stands, then replaces it, so the first lines show as soon as they are drawn; the rest follow
+   * in slices, each in its own task, and grow the note map, tags, bar boxes, overlay and points.
+   * Every slice is laid out with its last line left undrawn (unless it ends the score): that line
+   * may still take bars of the next slice, so it starts the next one, and the lines come out as
+   * they would in one engraving of the whole score.
+   */
   private async render(number: number): Promise<void> {
     this.unwatch();
     const text = this.state.engravingText();
     const score = this.state.score();
     if (!text || !score) {
       this.forgetDrawing();
+      this.chunks = [];
       this.actions.setBusy(false);
-      await this.emptyArea(this.engraver);
+      this.host.replaceChildren();
       return;
     }
     this.actions.setBusy(true);
-    const pending = this.engraverFor();
+    const doc = this.host.ownerDocument;
+    const root = doc.createElement('div');
+    root.className = `${DRAWING_CLASS} ${PENDING_CLASS}`;
+    this.host.appendChild(root);
+    const run: RenderRun = { number, root, score, chunks: [], shown: false };
     try {
-      const engraver = await pending;
-      if (this.isStale(number)) return;
-      const reflowed = this.state.reflowed();
-      await this.queued(() => (this.isStale(number) ? undefined : engraver.load(text, !reflowed)));
-      if (this.isStale(number)) return;
-      const layout = { margin: this.state.narrow() ? 0.5 : 2, zoom: this.state.zoom() };
-      await this.nextFrame();
-      await this.nextFrame();
-      if (this.isStale(number)) return;
-      // Loads of newer renders wait for this; the drawing itself is synchronous.
-      await this.queued(() => {
-        if (!this.isStale(number)) engraver.render(layout);
-      });
-      if (this.isStale(number)) return;
-      this.forgetDrawing();
-      this.layOut(score, engraver);
-      this.watchDrawing(number, score, engraver);
+      const layout = {
+        width: this.host.clientWidth,
+        zoom: this.state.zoom(),
+        reflowed: this.state.reflowed(),
+        narrow: this.state.narrow(),
+      };
+      const digest = this.store ? await textDigest(text) : null;
+      if (this.isStale(number)) return this.dropRun(run);
+      const key = digest ? drawingKey(digest, layout) : null;
+      const restored = key ? await restoreDrawing(this.runHost(), run, key) : false;
+      if (this.isStale(number)) return this.dropRun(run);
+      if (!restored) {
+        const snapshots = key ? ([] as ChunkSnapshot[]) : null;
+        await engraveDrawing(this.runHost(), run, text, snapshots);
+        if (this.isStale(number)) return this.dropRun(run);
+        if (key && snapshots) void keepDrawing(this.store, key, snapshots);
+      }
+      this.finishDrawing();
+      this.watchDrawing(number);
     } catch (error) {
-      if (this.isStale(number)) return;
-      // The next render starts from a fresh engraver object.
-      if (this.engraver === pending) this.engraver = null;
+      if (this.isStale(number)) return this.dropRun(run);
       this.forgetDrawing();
+      this.chunks = [];
       this.actions.showStatus(`${RENDER_FAILED}${messageOf(error)}`);
-      await this.emptyArea(pending);
+      this.host.replaceChildren();
     } finally {
       if (!this.isStale(number)) this.actions.setBusy(false);
     }
   }
 
-  /**
-   * Empties the host area after the engraver has taken its own drawing away, in turn with the
-   * engraver's other work, so that it can never remove the drawing of a newer render.
-   */
-  private emptyArea(engraver: Promise<Engraver> | null): Promise<void> {
-    return this.queued(async () => {
-      try {
-        (await engraver)?.clear();
-      } catch {
-        // An engraver that never came still leaves an area to empty.
-      }
-      this.host.replaceChildren();
-    });
+  /** What a slice run borrows from this view. */
+  private runHost(): SliceRunHost {
+    return {
+      factory: this.factory,
+      store: this.store,
+      state: this.state,
+      isStale: (number) => this.isStale(number),
+      pause: () => this.pause(),
+      nextFrame: () => this.nextFrame(),
+      now: () => this.now(),
+      newChunkContainer: (run) => this.newChunkContainer(run),
+      showChunk: (run, chunk, capture) => this.showChunk(run, chunk, capture),
+      resetRun: (run) => this.resetRun(run),
+    };
   }
 
-  /** Fits the pages and tags them, then draws the overlay, note names and cursor. */
-  private layOut(score: PracticeScore, engraver: Engraver): void {
-    const pages = this.measurer.pages(this.host);
-    fitPages(pages);
-    const model = engraver.model();
-    const noteMap = mapEngravedNotes(model, score);
-    const passage = this.state.passage();
-    const hand = this.state.hand();
-    this.markHand(hand);
-    const tags = tagNoteElements(noteMap, { root: this.host, hand, passage });
-    this.noteOfElement = new Map(tags.notes.map((t) => [t.element, t]));
-    const boxes = barBoxes(tags, this.measurer);
-    this.overlay = drawPassageOverlay(pages, boxes);
-    updatePassageOverlay(this.overlay, { ...passage, picking: passage.picking !== 'none' });
-    const points = notePoints(this.host, tags, score, this.measurer);
-    this.drawing = { score, model, pages, noteMap, tags, boxes, points };
+  /** A render that was overtaken leaves nothing of its own behind that was never shown. */
+  private dropRun(run: RenderRun): void {
+    if (!run.shown) run.root.remove();
+  }
+
+  /** Adds a drawn slice to the render's drawing; the first one replaces the drawing before. */
+  private showChunk(run: RenderRun, chunk: DrawnChunk, capture: ChunkSnapshot[] | null): void {
+    run.chunks.push(chunk);
+    if (!run.shown) {
+      run.shown = true;
+      this.forgetDrawing();
+      for (const child of [...this.host.children]) if (child !== run.root) child.remove();
+      run.root.classList.remove(PENDING_CLASS);
+      this.chunks = run.chunks;
+      this.startDrawing(run.score);
+    }
+    this.addChunk(chunk, capture);
+  }
+
+  private newChunkContainer(run: RenderRun): HTMLElement {
+    const container = this.host.ownerDocument.createElement('div');
+    container.className = CHUNK_CLASS;
+    run.root.appendChild(container);
+    return container;
+  }
+
+  /** Takes a run's slices away again, so that it starts from an empty drawing. */
+  private resetRun(run: RenderRun): void {
+    run.chunks = [];
+    run.root.replaceChildren();
+    if (!run.shown) return;
+    this.forgetDrawing();
+    this.chunks = run.chunks;
+    this.startDrawing(run.score);
+  }
+
+  private now(): number {
+    return this.host.ownerDocument.defaultView?.performance.now() ?? 0;
+  }
+
+  /** Lets the page paint and answer taps between slices. */
+  private pause(): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimer(() => resolve(), 0));
+  }
+
+  /** A new, empty drawing of the score, which the slices then fill. */
+  private startDrawing(score: PracticeScore): void {
+    const noteMap = new Map<Element, ScoreNote>();
+    const tags: GrowingTags = { notes: [], byBar: new Map(), byNote: new Map() };
+    this.growing = { noteMap, tags, bars: [], pages: [], boxes: [], points: [] };
+    this.drawing = {
+      score,
+      model: { bars: this.growing.bars },
+      pages: this.growing.pages,
+      noteMap,
+      tags,
+      boxes: this.growing.boxes,
+      points: this.growing.points,
+      complete: false,
+    };
     this.lastLine = null;
-    if (this.state.showNoteNames()) drawNoteNames(pages, tags, score, this.measurer);
-    this.actions.drawn?.(this.drawing);
+    this.markHand(this.state.hand());
+  }
+
+  /** Fits and tags one drawn slice and extends the drawing's maps, overlay and names with it. */
+  private addChunk(chunk: DrawnChunk, capture: ChunkSnapshot[] | null = null): void {
+    const d = this.drawing;
+    const g = this.growing;
+    if (!d || !g) return;
+    const pages = this.measurer.pages(chunk.container);
+    fitPages(pages);
+    // Kept as drawn, before the tags and layers of this view go in.
+    if (capture)
+      capture.push(
+        captureChunk(chunk.container, chunk.model(), chunk.endBar - chunk.firstBar, chunk.systems(), chunk),
+      );
+    // The slice keeps its drawn height while the browser skips it off the screen. It is read
+    // from the pages' own sizes: a slice that is skipped already has no layout to measure.
+    const height = pages.reduce(
+      (sum, page, i) =>
+        sum + ((page as SVGSVGElement).height?.baseVal?.value ?? 0) + (i > 0 ? PAGE_GAP_PX : 0),
+      chunk.startsPage ? PAGE_GAP_PX : 0,
+    );
+    if (height > 0) chunk.container.style.setProperty('--chunk-height', `${Math.ceil(height)}px`);
+    const sliceModel = chunk.model();
+    const bars = sliceModel.bars.slice(0, chunk.endBar - chunk.firstBar);
+    for (const [i, staves] of bars.entries()) g.bars[chunk.firstBar + i] = staves;
+    for (let i = 0; i < chunk.firstBar; i++) g.bars[i] ??= [];
+    const noteMap = mapEngravedNotes({ bars: g.bars }, d.score, chunk.firstBar);
+    const passage = this.state.passage();
+    const tags = tagNoteElements(noteMap, { root: chunk.container, hand: this.state.hand(), passage });
+    this.chunkTags.set(chunk, tags);
+    for (const [element, note] of noteMap) g.noteMap.set(element, note);
+    for (const t of tags.notes) {
+      g.tags.notes.push(t);
+      this.noteOfElement.set(t.element, t);
+    }
+    mergeInto(g.tags.byBar, tags.byBar);
+    mergeInto(g.tags.byNote, tags.byNote);
+    g.pages.push(...pages);
+    const boxes = barBoxes(tags, this.measurer);
+    g.boxes.push(...boxes);
+    const overlay = drawPassageOverlay(pages, boxes);
+    const merged = this.overlay ? mergePassageOverlays(this.overlay, overlay) : overlay;
+    this.overlay = merged;
+    updatePassageOverlay(merged, { ...passage, picking: passage.picking !== 'none' });
+    g.points.push(...notePoints(this.host, tags, d.score, this.measurer));
+    g.points.sort((a, b) => a.x - b.x);
+    if (this.state.showNoteNames()) drawNoteNames(pages, tags, d.score, this.measurer);
+    this.actions.drawn?.(d);
     this.drawCursor();
+  }
+
+  /** The last slice has landed: layers that want the whole drawing are told once more. */
+  private finishDrawing(): void {
+    if (!this.drawing) return;
+    this.drawing = { ...this.drawing, complete: true };
+    this.actions.drawn?.(this.drawing);
+  }
+
+  /** Tags every drawn slice again (the engraver drew some of them anew on its own). */
+  private reLayOut(): void {
+    const d = this.drawing;
+    if (!d) return;
+    const complete = d.complete;
+    this.forgetDrawing();
+    this.startDrawing(d.score);
+    for (const chunk of this.chunks) this.addChunk(chunk);
+    if (complete) this.finishDrawing();
   }
 
   /**
    * The engraver may redraw on its own: after its children settle for 80 ms, and once 300 ms
    * after the render, a drawing on new pages is fitted and tagged again.
    */
-  private watchDrawing(number: number, score: PracticeScore, engraver: Engraver): void {
+  private watchDrawing(number: number): void {
     const recheck = () => {
       if (this.isStale(number) || !this.drawing) return;
       if (sameList(this.measurer.pages(this.host), this.drawing.pages)) return;
-      this.forgetDrawing();
-      this.layOut(score, engraver);
+      this.reLayOut();
     };
     this.stopWatching = this.watch.watchChildren(this.host, (changed) => {
       // The view's own layers live inside the pages; only new pages count.
@@ -423,7 +612,11 @@ export class ScoreView {
 
   private forgetDrawing(): void {
     this.endDrag();
+    this.chunkTags = new Map();
+    if (this.handTimer) this.timers.clearTimer(this.handTimer);
+    this.handTimer = null;
     this.drawing = null;
+    this.growing = null;
     this.overlay = null;
     this.noteOfElement = new Map();
     this.selected = [];
@@ -438,8 +631,38 @@ export class ScoreView {
   /** The hand changed: the other hand's notes are dimmed at once. */
   handChanged(): void {
     const hand = this.state.hand();
+    if (!this.drawing) {
+      this.markHand(hand);
+      return;
+    }
+    // The slices in and near the window are restyled at once; the others, which the browser
+    // does not even paint, follow in later tasks, so the change costs a frame on any score.
+    if (this.handTimer) this.timers.clearTimer(this.handTimer);
+    this.handTimer = null;
+    const view = this.host.ownerDocument.defaultView;
+    const height = view?.innerHeight ?? 0;
+    const later: TaggedNotes[] = [];
+    // Every slice is measured before any is restyled: a measurement after a change of classes
+    // would have to lay the page out again each time.
+    const near = [...this.chunkTags].map(([chunk, tags]) => {
+      const rect = height > 0 ? chunk.container.getBoundingClientRect() : null;
+      return [tags, !rect || (rect.bottom > -height / 2 && rect.top < 1.5 * height)] as const;
+    });
     this.markHand(hand);
-    if (this.drawing) updateHandClasses(this.drawing.tags, hand);
+    for (const [tags, close] of near) {
+      if (close) updateHandClasses(tags, hand);
+      else later.push(tags);
+    }
+    const next = () => {
+      const tags = later.shift();
+      if (!tags) {
+        this.handTimer = null;
+        return;
+      }
+      updateHandClasses(tags, hand);
+      this.handTimer = this.timers.setTimer(next, 0);
+    };
+    if (later.length > 0) this.handTimer = this.timers.setTimer(next, 0);
   }
 
   private markHand(hand: Hand): void {
@@ -716,9 +939,7 @@ export class ScoreView {
     this.unwatch();
     this.forgetDrawing();
     for (const stop of this.stops.splice(0)) stop();
-    const engraver = this.engraver;
-    this.engraver = null;
-    void engraver?.then((e) => e.clear()).catch(() => undefined);
+    this.chunks = [];
     this.host.classList.remove('score-view', 'playing-right', 'playing-left');
   }
 }

@@ -13,7 +13,12 @@ export type Figure =
   /** The attack's notes from the bottom up, spread evenly over `spreadMs`. */
   | { readonly kind: 'roll'; readonly at: number; readonly spreadMs: number }
   /** The attack's top note replaced by the key a semitone higher. */
-  | { readonly kind: 'slip'; readonly at: number };
+  | { readonly kind: 'slip'; readonly at: number }
+  /**
+   * The attack's chord above its lowest note struck again every `everyMs` until attack `until` is
+   * due (repeated chords that the score writes once, over a moving bass).
+   */
+  | { readonly kind: 'restrike'; readonly at: number; readonly everyMs: number; readonly until: number };
 
 export interface FigureOptions {
   /** Seconds per written second. */
@@ -25,6 +30,8 @@ export interface FigureOptions {
   readonly repeatBars?: readonly number[];
   /** After this bar, the pianist starts again from the top, once. */
   readonly restartAfterBar?: number;
+  /** After bar `after`, the pianist goes back to bar `to` and plays on from there, once. */
+  readonly goBack?: { readonly after: number; readonly to: number };
   /** Every other note comes this share of its interval early, crowding the note before it. */
   readonly leanShare?: number;
   readonly figures?: readonly Figure[];
@@ -41,17 +48,20 @@ function playingOrder(attacks: readonly ExpectedAttack[], options: FigureOptions
     else bars.push([i]);
   });
   const order: number[] = [];
-  const pass = (restarted: boolean) => {
+  const back = options.goBack;
+  const pass = (restarted: boolean, from: number) => {
     for (const bar of bars) {
       const index = attacks[bar[0] as number]?.measureIndex ?? 0;
-      if (skip.has(index)) continue;
+      if (index < from || skip.has(index)) continue;
       order.push(...bar);
       if (repeat.has(index)) order.push(...bar);
-      if (!restarted && options.restartAfterBar === index) return true;
+      if (!restarted && options.restartAfterBar === index) return 0;
+      if (!restarted && back?.after === index) return back.to;
     }
-    return false;
+    return null;
   };
-  if (pass(false)) pass(true);
+  const again = pass(false, 0);
+  if (again !== null) pass(true, again);
   return order;
 }
 
@@ -103,6 +113,13 @@ export function performFigures(
           attackIndex: index,
           wrong: false,
         });
+      }
+    }
+    if (figure?.kind === 'restrike') {
+      const due = at + ((attacks[figure.until] as ExpectedAttack).time - attack.time) * 1000 * pace;
+      for (let t = onset + figure.everyMs; t < due - figure.everyMs / 2; t += figure.everyMs) {
+        // The chord above the bass: the bass walks on in attacks of its own.
+        for (const p of pitches.slice(1)) notes.push({ pitch: p, atMs: t, attackIndex: index, wrong: false });
       }
     }
     if (figure?.kind === 'turn') {

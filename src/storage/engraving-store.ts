@@ -1,0 +1,50 @@
+// The device store of drawn scores: texts under keys, in their own response cache. It is a fast
+// path only: every failure (no cache in this page, a full or refused cache) reads as nothing
+// stored and writes as nothing kept, and the drawing is engraved instead.
+import type { ResponseCaches } from '../platform/caches';
+import { CACHES } from './keys';
+
+export interface TextStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, text: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+}
+
+/** Entries sit under a path of their own on the application's origin, never fetched. */
+function entryUrl(key: string): string {
+  const base = typeof location === 'undefined' ? 'http://localhost/' : location.href;
+  return new URL(`/engravings/${encodeURIComponent(key)}`, base).href;
+}
+
+export function engravingStore(caches: ResponseCaches | null): TextStore | null {
+  if (!caches) return null;
+  const open = () => caches.open(CACHES.engravings.name);
+  return {
+    async read(key) {
+      try {
+        const found = await (await open()).match(entryUrl(key));
+        return found ? await found.text() : null;
+      } catch {
+        return null;
+      }
+    },
+    async write(key, text) {
+      try {
+        await (await open()).put(entryUrl(key), {
+          headers: { 'content-type': 'application/json' },
+          body: text,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async remove(key) {
+      try {
+        await (await open()).delete(entryUrl(key));
+      } catch {
+        // Nothing to remove, or nothing that could be.
+      }
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { type PracticeScore, parseMusicXml } from '../score';
+import { scoreSlicer } from './score-slices';
+
+const note = (step: string, octave: number, staff: number, voice: number, type = 'quarter', duration = 2) =>
+  `<note><pitch><step>${step}</step><octave>${octave}</octave></pitch><duration>${duration}</duration><voice>${voice}</voice><type>${type}</type><staff>${staff}</staff></note>`;
+const bar = (number: number, body: string) =>
+  `<measure number="${number}">${body}${note('C', 5, 1, 1, 'half', 4)}${note('E', 5, 1, 1)}<backup><duration>6</duration></backup>${note('C', 3, 2, 5, 'half', 4)}${note('G', 2, 2, 5)}</measure>`;
+
+/**
+ * Bar 1 sets everything; bar 2 changes the key (staff-less, two sharps) and the clef of staff 2;
+ * bar 3 writes nothing; bar 4 changes the time and writes a new page.
+ */
+const CHANGING = `<?xml version="1.0" encoding="UTF-8"?>
+<score-partwise version="4.0"><part-list><score-part id="P1"><part-name>Piano</part-name></score-part></part-list>
+<part id="P1">
+${bar(1, '<attributes><divisions>2</divisions><key><fifths>-1</fifths></key><time><beats>3</beats><beat-type>4</beat-type></time><staves>2</staves><clef number="1"><sign>G</sign><line>2</line></clef><clef number="2"><sign>F</sign><line>4</line></clef></attributes>')}
+${bar(2, '<attributes><key><fifths>2</fifths></key><clef number="2"><sign>G</sign><line>2</line></clef></attributes>')}
+${bar(3, '')}
+${bar(4, '<print new-page="yes"/><attributes><time><beats>3</beats><beat-type>4</beat-type></time></attributes>')}
+</part>
+</score-partwise>`;
+
+/** What a bar's notes say on their own: pitch, staff, voice, place in the bar and length. */
+function barNotes(score: PracticeScore, first: number, end: number, offset = 0): string[] {
+  return score.notes
+    .filter((n) => n.measureIndex >= first && n.measureIndex < end)
+    .map((n) => {
+      const start = score.measures[n.measureIndex]!.startQuarter;
+      return `${n.measureIndex + offset} ${n.pitch} s${n.staff} v${n.voice} @${(n.absoluteStart - start).toFixed(3)} ${n.quarterLength.toFixed(3)}`;
+    });
+}
+
+describe('score slices', () => {
+  it('carries the attributes in force into a slice that starts inside the score', () => {
+    const slice = scoreSlicer(CHANGING).slice(2, 4);
+    const score = parseMusicXml(slice.text);
+    expect(score.measures.map((m) => [m.number, m.keyFifths, m.beats, m.divisions])).toEqual([
+      ['3', 2, 3, 2],
+      ['4', 2, 3, 2],
+    ]);
+    // The clef of staff 2 in force is the treble clef written in bar 2, and the key is the one
+    // written last, not the flat of bar 1 as well.
+    expect(slice.text).toContain('<clef number="2"><sign>G</sign>');
+    expect(slice.text).not.toContain('<sign>F</sign>');
+    expect(slice.text.match(/<key>/g)).toHaveLength(1);
+    expect(barNotes(score, 0, 2, 2)).toEqual(barNotes(parseMusicXml(CHANGING), 2, 4));
+  });
+
+  it.each([
+    [0, 2, false, false],
+    [1, 3, true, false],
+    [2, 4, true, false],
+    [3, 4, false, true],
+  ])(
+    'slice from bar %i to %i: time inherited %s, starts a page %s',
+    (first, end, inheritedTime, startsPage) => {
+      const slice = scoreSlicer(CHANGING).slice(first, end);
+      expect([slice.inheritedTime, slice.startsPage]).toEqual([inheritedTime, startsPage]);
+      expect(parseMusicXml(slice.text).measures).toHaveLength(end - first);
+    },
+  );
+
+  const dirs = ['public/samples', 'fixtures/real'];
+  const files = dirs.flatMap((dir) =>
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.musicxml'))
+      .map((f) => path.join(dir, f)),
+  );
+
+  it.each(files)('slices of %s read as the same bars of the whole score', (file) => {
+    const text = readFileSync(file, 'utf8');
+    const whole = parseMusicXml(text);
+    const slicer = scoreSlicer(text);
+    expect(slicer.barCount).toBe(whole.measures.length);
+    const got: string[] = [];
+    for (let first = 0; first < slicer.barCount; first += 5) {
+      got.push(...barNotes(parseMusicXml(slicer.slice(first, first + 5).text), 0, 5, first));
+    }
+    expect(got).toEqual(barNotes(whole, 0, whole.measures.length));
+  });
+});

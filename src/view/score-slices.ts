@@ -1,0 +1,220 @@
+// Slices of a part-wise MusicXML text: bars [first, end) of every part as a score of their own,
+// so that the engraver can draw a long score a few lines at a time. A slice that starts inside
+// the score carries the attributes in force there (divisions, key, time, staves, clefs,
+// transposition, staff details) at the start of its first bar, so it reads and draws as those
+// bars do in the whole score. The work is plain text search: the text was read once already, and
+// a second full parse for every slice would cost more than engraving it.
+
+/** The attribute children that stay in force until they are written again, in schema order. */
+const LASTING = [
+  'divisions',
+  'key',
+  'time',
+  'staves',
+  'part-symbol',
+  'instruments',
+  'clef',
+  'staff-details',
+  'transpose',
+] as const;
+
+interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+interface PartText {
+  /** The part's opening tag. */
+  readonly open: string;
+  readonly measures: readonly Span[];
+}
+
+/** One slice: its text and whether its first bar writes a time signature of its own. */
+export interface ScoreSlice {
+  readonly text: string;
+  readonly first: number;
+  readonly end: number;
+  /** The time signature in force was written before the slice (it is not shown again). */
+  readonly inheritedTime: boolean;
+  /** The slice's first bar is marked to start a new page. */
+  readonly startsPage: boolean;
+}
+
+export interface ScoreSlicer {
+  /** Bars of the longest part. */
+  readonly barCount: number;
+  slice(first: number, end: number): ScoreSlice;
+}
+
+/** The end of the element whose opening tag starts at `start` (self-closing or not). */
+function elementEnd(text: string, start: number, name: string): number {
+  const tagEnd = text.indexOf('>', start);
+  if (tagEnd < 0) return text.length;
+  if (text[tagEnd - 1] === '/') return tagEnd + 1;
+  const close = text.indexOf(`</${name}>`, tagEnd);
+  return close < 0 ? text.length : close + name.length + 3;
+}
+
+/**
+ * Where the opening tags of each element name stand in the text (not those of longer names that
+ * begin with it), found once per name: a search bounded to one bar must not run on through the
+ * rest of a long score when the bar holds no such element.
+ */
+class TagIndex {
+  private readonly found = new Map<string, number[]>();
+  constructor(private readonly text: string) {}
+
+  private positions(name: string): number[] {
+    let list = this.found.get(name);
+    if (list) return list;
+    list = [];
+    const probe = `<${name}`;
+    for (let at = this.text.indexOf(probe); at >= 0; at = this.text.indexOf(probe, at + probe.length)) {
+      const next = this.text.charCodeAt(at + probe.length);
+      // Whitespace, '>' or '/' ends the name.
+      if (next === 62 || next === 47 || next <= 32) list.push(at);
+    }
+    this.found.set(name, list);
+    return list;
+  }
+
+  /** Opening tags of `name` in [from, to), in order. */
+  *openings(name: string, from: number, to: number): Generator<number> {
+    const list = this.positions(name);
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]! < from) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < list.length && list[i]! < to; i++) yield list[i]!;
+  }
+}
+
+function numberOf(openTag: string): string {
+  return /\snumber\s*=\s*["']([^"']*)["']/.exec(openTag)?.[1] ?? '';
+}
+
+/** The lasting attribute children of one attributes element, keyed by name and number. */
+function lastingChildren(
+  tags: TagIndex,
+  text: string,
+  start: number,
+  end: number,
+  into: Map<string, string>,
+): void {
+  for (const name of LASTING) {
+    for (const at of tags.openings(name, start, end)) {
+      const stop = elementEnd(text, at, name);
+      const tag = text.slice(at, text.indexOf('>', at) + 1);
+      // A key without a number holds for every staff and replaces the numbered ones.
+      if (name === 'key' && !numberOf(tag)) {
+        for (const k of [...into.keys()]) if (k.startsWith('key|')) into.delete(k);
+      }
+      into.set(`${name}|${numberOf(tag)}`, text.slice(at, stop));
+    }
+  }
+}
+
+function measureSpans(tags: TagIndex, text: string, from: number, to: number): Span[] {
+  const spans: Span[] = [];
+  for (const at of tags.openings('measure', from, to)) {
+    const end = elementEnd(text, at, 'measure');
+    spans.push({ start: at, end });
+  }
+  return spans;
+}
+
+/** Where the notes of a bar begin: attributes before it are the bar's opening attributes. */
+function firstNoteAt(tags: TagIndex, measure: Span): number {
+  for (const at of tags.openings('note', measure.start, measure.end)) return at;
+  return measure.end;
+}
+
+export function scoreSlicer(text: string): ScoreSlicer {
+  const partList = text.indexOf('</part-list>');
+  const bodyStart = Math.max(partList, 0);
+  const parts: PartText[] = [];
+  const tags = new TagIndex(text);
+  let header = '';
+  for (const at of tags.openings('part', bodyStart, text.length)) {
+    if (parts.length === 0) header = text.slice(0, at);
+    const end = elementEnd(text, at, 'part');
+    const openEnd = text.indexOf('>', at) + 1;
+    parts.push({ open: text.slice(at, openEnd), measures: measureSpans(tags, text, openEnd, end) });
+  }
+  const barCount = Math.max(0, ...parts.map((p) => p.measures.length));
+  // The attributes in force, per part, at the bar last asked for: slices are asked for in
+  // order, so each bar's attributes are read once.
+  const memo = parts.map(() => ({ bar: 0, state: new Map<string, string>() }));
+
+  const inForce = (part: number, bar: number): Map<string, string> => {
+    let m = memo[part]!;
+    if (bar < m.bar) m = memo[part] = { bar: 0, state: new Map() };
+    const measures = parts[part]!.measures;
+    for (let i = m.bar; i < bar && i < measures.length; i++) {
+      const span = measures[i]!;
+      for (const at of tags.openings('attributes', span.start, span.end)) {
+        lastingChildren(tags, text, at, elementEnd(text, at, 'attributes'), m.state);
+      }
+    }
+    m.bar = bar;
+    return m.state;
+  };
+
+  return {
+    barCount,
+    slice(first, end) {
+      let inheritedTime = first > 0;
+      let startsPage = false;
+      const body = parts.map((part, p) => {
+        const measures = part.measures.slice(first, end);
+        const out: string[] = [part.open];
+        measures.forEach((span, i) => {
+          const measure = text.slice(span.start, span.end);
+          if (i > 0 || first === 0) {
+            out.push(measure);
+            return;
+          }
+          // What the bar writes before its notes replaces what was in force.
+          const own = new Map<string, string>();
+          const notes = firstNoteAt(tags, span);
+          for (const at of tags.openings('attributes', span.start, notes)) {
+            lastingChildren(tags, text, at, elementEnd(text, at, 'attributes'), own);
+          }
+          if ([...own.keys()].some((k) => k.startsWith('time|'))) inheritedTime = false;
+          for (const at of tags.openings('print', span.start, notes)) {
+            if (/new-page\s*=\s*["']yes["']/.test(text.slice(at, text.indexOf('>', at)))) startsPage = true;
+          }
+          const carried = [...inForce(p, first)]
+            .filter(
+              ([key]) =>
+                !own.has(key) &&
+                !(key.startsWith('key|') && [...own.keys()].some((k) => k.startsWith('key|'))),
+            )
+            .sort(
+              ([a], [b]) =>
+                LASTING.indexOf(a.split('|')[0] as never) - LASTING.indexOf(b.split('|')[0] as never),
+            )
+            .map(([, element]) => element);
+          const openEnd = measure.indexOf('>') + 1;
+          out.push(
+            carried.length > 0
+              ? `${measure.slice(0, openEnd)}<attributes>${carried.join('')}</attributes>${measure.slice(openEnd)}`
+              : measure,
+          );
+        });
+        out.push('</part>');
+        return out.join('');
+      });
+      return {
+        text: `${header}${body.join('')}</score-partwise>`,
+        first,
+        end: Math.min(end, barCount),
+        inheritedTime,
+        startsPage,
+      };
+    },
+  };
+}
