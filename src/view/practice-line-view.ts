@@ -218,6 +218,9 @@ export class PracticeLineView {
     const height = Math.max(this.drawingHost.scrollHeight, this.dropBase + 56);
     content.style.height = `${height}px`;
     this.overlay.style.height = `${height}px`;
+    // The marker reaches from the top of the line down to the drop base, its handle just below.
+    this.marker.style.bottom = 'auto';
+    this.marker.style.height = `${this.dropBase + 28}px`;
   }
 
   get currentZoom(): number {
@@ -400,7 +403,8 @@ export class PracticeLineView {
       const mark = el('div', 'pl-wrong');
       mark.setAttribute('data-testid', 'wrong-key');
       mark.style.left = `${x}px`;
-      mark.style.top = `${this.staffBottom + 4}px`;
+      // Below the marker's handle, so that the handle never hides the name.
+      mark.style.top = `${this.dropBase + 30}px`;
       mark.textContent = `✕ ${wrong.pitches.map(midiName).join(' ')}`;
       out.push(mark);
     }
