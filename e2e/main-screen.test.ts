@@ -273,6 +273,11 @@ describe('by keyboard alone on a phone', () => {
     await page.getByRole('button', { name: 'Select bars' }).focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Tab');
+    // Practise closes the strip's row; the bars of the grid come after it.
+    expect(await focusedName(page)).toBe(
+      'Open the practice view: Learn, Play through, Drill and scored takes',
+    );
+    await page.keyboard.press('Tab');
     expect(await focusedName(page)).toBe('Bar 1');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');

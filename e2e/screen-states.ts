@@ -157,6 +157,31 @@ const PRACTICE_HISTORY = [
   }),
 ];
 
+/** Opens the practice screen over the main screen and waits until its line is drawn. */
+export async function openPracticeScreen(page: Page): Promise<void> {
+  await page.locator('.main-screen').getByRole('button', { name: 'Practise', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Practice mode' });
+  await expect.poll(() => dialog.locator('.pl-drawing [data-note-index]').count(), LOADED).toBeGreaterThan(0);
+  await expect.poll(() => dialog.locator('.px-preparing').count(), LOADED).toBe(0);
+}
+
+/** Starts Learn or Flow on the practice screen and plays the minuet's first attacks. */
+async function practiseOnScreen(page: Page, concept: 'Learn' | 'Flow'): Promise<void> {
+  await openMinuetWithKeyboard(page);
+  await openPracticeScreen(page);
+  const dialog = page.getByRole('dialog', { name: 'Practice mode' });
+  await dialog.getByRole('button', { name: concept, exact: true }).click();
+  const start = dialog.getByRole('button', { name: 'Start practice', exact: true });
+  expect(await start.getAttribute('aria-description')).toBe(`Start ${concept.toLowerCase()} practice`);
+  await start.click();
+  await expect.poll(() => dialog.getByTestId('coach-feedback').count()).toBe(1);
+  for (const chord of MINUET_OPENING.slice(0, concept === 'Learn' ? 2 : 6)) {
+    for (const pitch of chord) await sendMidi(page, [0x90, pitch, 80]);
+    await page.waitForTimeout(concept === 'Learn' ? 50 : 350);
+    for (const pitch of chord) await sendMidi(page, [0x80, pitch, 0]);
+  }
+}
+
 export const SCREEN_STATES: readonly ScreenState[] = [
   { name: 'the main screen', reach: (page) => openApp(page) },
   {
@@ -372,6 +397,56 @@ export const SCREEN_STATES: readonly ScreenState[] = [
         .click();
       await expect.poll(() => page.getByTestId('drill-step').textContent(), LOADED).toMatch(/^Step 1 of /);
       await page.getByTestId('drill-card').getByRole('button', { name: 'Slip' }).click();
+    },
+  },
+  {
+    name: 'the practice screen with its tools',
+    async reach(page) {
+      await openApp(page);
+      await openPracticeScreen(page);
+      const dialog = page.getByRole('dialog', { name: 'Practice mode' });
+      await dialog.getByRole('button', { name: 'Practice tools' }).click();
+      await dialog.getByRole('button', { name: 'Bar 2', exact: true }).click();
+    },
+  },
+  {
+    name: 'the practice screen in a Learn run, a wrong key held',
+    async reach(page) {
+      await practiseOnScreen(page, 'Learn');
+      await sendMidi(page, [0x90, 61, 70]);
+      await expect
+        .poll(() => page.getByRole('dialog', { name: 'Practice mode' }).getByTestId('wrong-key').count())
+        .toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'the practice screen after a Flow attempt, with the summary and dots',
+    async reach(page) {
+      await practiseOnScreen(page, 'Flow');
+      const dialog = page.getByRole('dialog', { name: 'Practice mode' });
+      await dialog.getByRole('button', { name: 'Finish attempt' }).click();
+      await expect.poll(() => dialog.getByTestId('coach-summary').count(), LOADED).toBe(1);
+    },
+  },
+  {
+    name: 'the practice screen in Rhythm with the connection panel',
+    async reach(page) {
+      await openMinuetWithKeyboard(page);
+      await openPracticeScreen(page);
+      const dialog = page.getByRole('dialog', { name: 'Practice mode' });
+      await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
+      await dialog.getByTestId('practice-midi').click();
+      await expect.poll(() => dialog.getByRole('region', { name: 'Piano connection' }).count()).toBe(1);
+    },
+  },
+  {
+    name: 'the drill card on the practice screen',
+    async reach(page) {
+      await openApp(page);
+      await openPracticeScreen(page);
+      const dialog = page.getByRole('dialog', { name: 'Practice mode' });
+      await dialog.getByRole('button', { name: 'Drill this passage' }).click();
+      await expect.poll(() => dialog.getByTestId('drill-step').textContent(), LOADED).toMatch(/^Step 1 of /);
     },
   },
 ];

@@ -8,6 +8,7 @@ import type { LibraryActions } from './library';
 import { LibraryPage } from './library-page';
 import { MainScreen, StatusLine } from './main-screen';
 import { keepFocusOnPage } from './modal-layer';
+import { PracticeScreen, practiceScreenOpen } from './practice-screen';
 import { SignInScreen } from './sign-in-screen';
 import type { AppState } from './state';
 
@@ -23,13 +24,15 @@ export function App({ state, actions, confirmHost, scanPanel, account }: AppProp
   // The focus never falls to the page body when its control goes away, layers or not.
   useEffect(keepFocusOnPage, []);
   const signInOpen = state.signInOpen.value && account !== undefined;
+  const practiceOpen = practiceScreenOpen(state).value;
   return (
     <div class={`app${state.narrow.value ? ' app-narrow' : ''}`}>
       <MainScreen state={state} actions={actions} signInAvailable={account !== undefined} />
-      <div class="library-layer" inert={signInOpen}>
+      <div class="library-layer" inert={signInOpen || practiceOpen}>
         <LibraryPage state={state} actions={actions} scanPanel={scanPanel} />
       </div>
       <StatusLine state={state} />
+      <PracticeScreen state={state} />
       {account && <SignInScreen state={state} account={account} confirm={confirmHost.ask} />}
       <ConfirmDialog host={confirmHost} />
     </div>

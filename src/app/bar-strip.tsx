@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { passageLabel, practiceRange } from '../score';
 import { GoToBarBox } from './go-to-bar-box';
+import { PractiseButton } from './player-controls';
 import { clearBars, jumpToBar, pickBarAt, startPicking, stopPicking, toggleRepeat } from './passage-actions';
 import type { AppState } from './state';
 
@@ -124,6 +125,7 @@ export function BarStrip({ state }: { state: AppState }) {
         >
           {picking !== 'none' ? 'Cancel' : hasPassage ? 'Change bars' : 'Select bars'}
         </button>
+        <PractiseButton state={state} />
       </div>
       {panelOpen && (
         <div class="bar-panel" id="bar-panel">

@@ -16,6 +16,7 @@ import { messageOf } from './library';
 import { PiecePanel } from './piece-panel';
 import { CueOverlay, PlayerControls, togglePlay } from './player-controls';
 import { mediaCommandOf, spaceTogglesPlay } from './player-keys';
+import { practiceScreenOpen } from './practice-screen';
 import { PracticeStrip } from './practice-strip';
 import { ScoreArea } from './score-area';
 import { EditPalettes } from './score-edit-tools';
@@ -136,7 +137,10 @@ export function MainScreen({ state, actions, signInAvailable = false }: MainScre
   const composer = record?.composer || 'Interactive piano score';
   const welcome = state.welcomeWanted.value && !state.resetToken.value;
   return (
-    <div class="main-screen" inert={state.libraryPageOpen.value || state.signInOpen.value}>
+    <div
+      class="main-screen"
+      inert={state.libraryPageOpen.value || state.signInOpen.value || practiceScreenOpen(state).value}
+    >
       <header class="masthead">
         <div class="masthead-inner">
           <p class="brand">

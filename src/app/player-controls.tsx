@@ -23,9 +23,77 @@ import {
   tempoBpmText,
   tempoPercentText,
 } from '../playback/transport-texts';
+import { practiceRange } from '../score';
+import { coachOf } from './coach-wiring';
+import { drillOf } from './drill-wiring';
+import { openPracticeScreen } from './practice-screen';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
 import { isPlaybackState, playerOf, transportOf } from './transport-strip';
+
+export const PRACTISE_HINT = 'Open the practice view: Learn, Play through, Drill and scored takes';
+
+/** The word the Practise button takes while a take or session runs: its phase. */
+const PHASE_WORDS: Readonly<Record<string, string>> = {
+  calibrating: 'Preparing',
+  waiting: 'Listening',
+  counting: 'Counting',
+  recording: 'Recording',
+  analysing: 'Analysing',
+};
+
+/**
+ * "Drill": the practice screen with a drill of the chosen bars started. Its hint names the best
+ * tempo kept for exactly these bars. It sits in "More controls", so that on a phone the score's
+ * first line still shows above the fold.
+ */
+function DrillButton({ state, close }: { state: AppState; close: () => void }) {
+  const score = state.score.value;
+  const drill = drillOf(state);
+  drill.version.value;
+  state.passageRange.value;
+  const chosen = score ? practiceRange(score, state.passageState()) : null;
+  const best = chosen ? drill.runner.bestFor(chosen.startIndex, chosen.endIndex) : null;
+  return (
+    <button
+      type="button"
+      class="button"
+      title={
+        best !== null ? `Your best on these bars is ${best}%` : 'Practise these bars from slow to full speed'
+      }
+      aria-description="Drill the selected bars"
+      disabled={!score || state.practising.value || drill.runner.running}
+      onClick={() => {
+        close();
+        openPracticeScreen(state);
+        void drill.runner.startDrill();
+      }}
+    >
+      Drill
+    </button>
+  );
+}
+
+/**
+ * "Practise": the practice screen; while a take or session runs it names its phase. It stands at
+ * the end of the bar strip, beside the bars it practises, where a phone has room for it.
+ */
+export function PractiseButton({ state }: { state: AppState }) {
+  const practising = state.practising.value;
+  const phase = practising ? (PHASE_WORDS[coachOf(state).practiceState.value] ?? 'Preparing') : null;
+  return (
+    <button
+      type="button"
+      class="button player-practise"
+      title={PRACTISE_HINT}
+      aria-description={phase ? `${phase}: return to practice` : undefined}
+      disabled={!state.score.value}
+      onClick={() => openPracticeScreen(state)}
+    >
+      {phase ?? 'Practise'}
+    </button>
+  );
+}
 
 export const MAIN_BUTTON_TITLES: Readonly<Record<PlaybackState, string>> = {
   idle: 'Play score',
@@ -104,6 +172,7 @@ function MorePanel({ state, close }: { state: AppState; close: () => void }) {
   return (
     <div class="more-panel" id="more-controls">
       <div class="more-row">
+        <DrillButton state={state} close={close} />
         <button
           type="button"
           class="button"

@@ -1,0 +1,613 @@
+// The practice line on the screen: the score engraved as one staff line inside a sideways
+// scroller, and one overlay over it with the chosen bars' band, the playhead marker, the marks of
+// the current attack (every note of it, on both staves), held wrong keys, hint names, note names
+// and the outcome dots of the last run. The marker moves by a transform on its own node, so a
+// playhead change touches nothing else. Presses on the line become bar taps, sweeps across bars,
+// holds that name a note, and activations of dots; the screen decides what they mean.
+import type { PlayheadPosition } from '../playback/playhead';
+import { chordNames, midiName, midiNumber, type PracticeScore, type ScoreNote } from '../score';
+import { createEngraver, type Engraver, type EngraverFactory } from './engraver';
+import { barRectangles, domMeasurer, notePoints } from './geometry';
+import { mapEngravedNotes, tagNoteElements } from './note-map';
+import {
+  barAtX,
+  barHitAreas,
+  fitZoom,
+  type HitArea,
+  inSight,
+  type LineBox,
+  type LinePoint,
+  MIN_ZOOM,
+  noteAt,
+  playheadX,
+  scrollFor,
+  widthLimit,
+} from './practice-line';
+
+export interface LineDot {
+  readonly quarter: number;
+  readonly grade: 'good' | 'near' | 'bad';
+  readonly label: string;
+}
+
+export interface LineMarks {
+  /** The attack the pianist is asked for, marked on every staff. */
+  readonly current: number | null;
+  /** Pitches of the current attack still missing, circled; named when `names`. */
+  readonly hint: {
+    readonly quarter: number;
+    readonly pitches: readonly number[];
+    readonly names: boolean;
+  } | null;
+  /** Wrong keys of this bar, each at the attack where it was played. */
+  readonly wrong: readonly { readonly quarter: number; readonly pitches: readonly number[] }[];
+}
+
+export interface LineEvents {
+  tapBar(bar: number): void;
+  sweep(first: number, last: number): void;
+  holdNote(note: ScoreNote, x: number, y: number): void;
+  fixSpot(quarter: number): void;
+  /** Whether presses on the line do anything now (not while a take is busy). */
+  interactive(): boolean;
+}
+
+const TAP_X = 8;
+const TAP_Y = 10;
+const HOLD_NOTE_MS = 480;
+const HOLD_SWEEP_MS = 340;
+const EDGE_ZONE = 52;
+const EDGE_STEP = 14;
+const EPS = 0.001;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  return e;
+}
+
+export class PracticeLineView {
+  /** The scroller; the screen puts it where the line belongs and may move it between mounts. */
+  readonly element: HTMLDivElement;
+  private readonly drawingHost: HTMLDivElement;
+  private readonly overlay: HTMLDivElement;
+  private readonly band: HTMLDivElement;
+  private readonly marker: HTMLDivElement;
+  private readonly marks: HTMLDivElement;
+  private readonly names: HTMLDivElement;
+  private readonly dots: HTMLDivElement;
+  private engraver: Promise<Engraver> | null = null;
+  private points: LinePoint[] = [];
+  private boxes: LineBox[] = [];
+  private areas: HitArea[] = [];
+  private staffTop = 0;
+  private staffBottom = 0;
+  private dropBase = 0;
+  private renderNumber = 0;
+  private zoom = 1;
+  private widthAtOne: number | null = null;
+  private position: PlayheadPosition = { quarter: null, noteIndex: null };
+  private markerX: number | null = null;
+  private glide: number | null = null;
+  private following = false;
+  private bandBars: { first: number; last: number } | null = null;
+  private lastMarks: LineMarks = { current: null, hint: null, wrong: [] };
+  private lastDots: readonly LineDot[] = [];
+  private namesOn = false;
+  private press: {
+    id: number;
+    x: number;
+    y: number;
+    type: string;
+    bar: number | null;
+    sweeping: boolean;
+    scrolled: boolean;
+    timer: number | null;
+    clientX: number;
+  } | null = null;
+  private edgeFrame: number | null = null;
+  /** Whether the line has been drawn and measured (the screen shows it then). */
+  onReady: ((ready: boolean, error: string | null) => void) | null = null;
+
+  constructor(
+    private readonly score: PracticeScore,
+    private readonly text: string,
+    private readonly events: LineEvents,
+    private readonly factory: EngraverFactory = createEngraver,
+  ) {
+    this.element = el('div', 'pl-scroller');
+    this.element.setAttribute('data-testid', 'practice-line');
+    // The line scrolls sideways; by the keyboard too (arrow keys), so it is a named Tab stop.
+    this.element.tabIndex = 0;
+    this.element.setAttribute('role', 'region');
+    this.element.setAttribute('aria-label', 'Score line: tap a bar to choose it');
+    const content = el('div', 'pl-content');
+    this.drawingHost = el('div', 'pl-drawing');
+    this.overlay = el('div', 'pl-overlay');
+    this.band = el('div', 'pl-band');
+    this.band.hidden = true;
+    this.marker = el('div', 'pl-marker');
+    this.marker.setAttribute('aria-hidden', 'true');
+    this.marker.append(el('div', 'pl-marker-glow'), el('div', 'pl-marker-line'), el('div', 'pl-marker-drop'));
+    this.marks = el('div', 'pl-marks');
+    this.names = el('div', 'pl-names');
+    this.dots = el('div', 'pl-dots');
+    this.overlay.append(this.band, this.names, this.marks, this.marker, this.dots);
+    content.append(this.drawingHost, this.overlay);
+    this.element.append(content);
+    this.element.addEventListener('pointerdown', this.onDown);
+    this.element.addEventListener('pointermove', this.onMove);
+    this.element.addEventListener('pointerup', this.onUp);
+    this.element.addEventListener('pointercancel', this.onCancel);
+    this.element.addEventListener('scroll', this.onScroll, { passive: true });
+  }
+
+  // ---- engraving -----------------------------------------------------------------------------
+
+  /** Engraves the line at the zoom (limited to the width cap); `fit` fits it to the strip. */
+  async engrave(zoom: number, fit: boolean): Promise<number> {
+    const number = ++this.renderNumber;
+    this.zoom = zoom;
+    try {
+      this.engraver ??= this.factory(this.drawingHost, { singleLine: true });
+      const engraver = await this.engraver;
+      if (number !== this.renderNumber) return this.zoom;
+      await engraver.load(this.text, false);
+      if (number !== this.renderNumber) return this.zoom;
+      const first = Math.min(1, zoom);
+      engraver.render({ margin: 1, zoom: first });
+      const drawn = this.drawingHost.scrollWidth || this.drawingHost.getBoundingClientRect().width;
+      if (drawn > 0) this.widthAtOne = drawn / first;
+      let next = Math.min(zoom, widthLimit(this.widthAtOne));
+      if (next !== first) engraver.render({ margin: 1, zoom: next });
+      this.measure(engraver);
+      if (fit) {
+        const fitted = fitZoom({
+          zoom: next,
+          height: this.element.clientHeight,
+          width: this.element.clientWidth,
+          staffTop: this.staffTop,
+          dropBase: this.dropBase,
+          boxWidths: this.boxes.map((b) => b.width),
+          widthAtOne: this.widthAtOne,
+        });
+        if (fitted !== null && number === this.renderNumber) {
+          next = fitted;
+          engraver.render({ margin: 1, zoom: next });
+          this.measure(engraver);
+        }
+      }
+      this.zoom = next;
+      this.redraw();
+      this.onReady?.(true, null);
+      return next;
+    } catch (error) {
+      this.engraver = null;
+      const message = error instanceof Error && error.message ? error.message : 'unknown error';
+      this.onReady?.(false, `The practice view could not be prepared: ${message}.`);
+      return this.zoom;
+    }
+  }
+
+  private measure(engraver: Engraver): void {
+    const model = engraver.model();
+    const map = mapEngravedNotes(model, this.score);
+    const tags = tagNoteElements(map, {
+      root: this.drawingHost,
+      hand: 'both',
+      passage: { firstBar: null, lastBar: null },
+    });
+    const points = notePoints(this.drawingHost, tags, this.score, domMeasurer);
+    const boxes = barRectangles(this.drawingHost, this.score.measures.length, model, tags, domMeasurer);
+    if (points.length === 0 || boxes.length === 0) return;
+    this.points = points.map((p) => ({ ...p }));
+    this.boxes = boxes.map((b) => ({
+      measureIndex: b.measureIndex,
+      x: b.x,
+      y: b.y,
+      width: b.width,
+      height: b.height,
+      actualBounds: b.actualBounds,
+    }));
+    this.areas = barHitAreas(this.boxes);
+    this.staffTop = Math.min(...this.boxes.map((b) => b.y));
+    this.staffBottom = Math.max(...this.boxes.map((b) => b.y + b.height));
+    const bottoms = this.boxes.map((b) => b.y + b.height).sort((a, b) => a - b);
+    this.dropBase = bottoms[Math.floor(bottoms.length / 2)] ?? this.staffBottom;
+    const content = this.drawingHost.parentElement as HTMLElement;
+    const height = Math.max(this.drawingHost.scrollHeight, this.dropBase + 56);
+    content.style.height = `${height}px`;
+    this.overlay.style.height = `${height}px`;
+    // The marker reaches from the top of the line down to the drop base, its handle just below.
+    this.marker.style.bottom = 'auto';
+    this.marker.style.height = `${this.dropBase + 28}px`;
+  }
+
+  get currentZoom(): number {
+    return this.zoom;
+  }
+
+  get lineWidthAtOne(): number | null {
+    return this.widthAtOne;
+  }
+
+  /** The bars in drawing order with their hit areas (for tests and the resume button). */
+  barAtViewFraction(fraction: number): number | null {
+    return barAtX(this.areas, this.element.scrollLeft + this.element.clientWidth * fraction);
+  }
+
+  private redraw(): void {
+    this.drawBand();
+    this.setMarks(this.lastMarks);
+    this.setDots(this.lastDots);
+    this.setNoteNames(this.namesOn);
+    this.markerX = null;
+    this.setPlayhead(this.position, true);
+  }
+
+  // ---- the band of chosen bars ---------------------------------------------------------------
+
+  setBand(first: number | null, last: number | null): void {
+    this.bandBars = first !== null && last !== null ? { first, last } : null;
+    this.drawBand();
+  }
+
+  private drawBand(): void {
+    const bars = this.bandBars;
+    const from = bars && this.areas.find((a) => a.measureIndex === bars.first);
+    const to = bars && this.areas.find((a) => a.measureIndex === bars.last);
+    if (!from || !to) {
+      // While the layout is being rebuilt the last band stays; without bars it goes.
+      if (!bars) this.band.hidden = true;
+      return;
+    }
+    this.band.hidden = false;
+    this.band.style.left = `${from.left}px`;
+    this.band.style.width = `${Math.max(4, to.right - from.left)}px`;
+    this.band.style.top = `${this.staffTop - 14}px`;
+    this.band.style.height = `${this.staffBottom - this.staffTop + 28}px`;
+  }
+
+  // ---- the marker ----------------------------------------------------------------------------
+
+  /** Follow-scrolling glides while the music moves (playback, a take counting in or recording). */
+  setFollowing(on: boolean): void {
+    this.following = on;
+    this.marker.classList.toggle('pl-marker-following', on);
+  }
+
+  setUncertain(on: boolean): void {
+    this.marker.classList.toggle('uncertain', on);
+  }
+
+  setMidiFollowing(on: boolean): void {
+    this.marker.classList.toggle('midi-following', on);
+  }
+
+  /** Moves the marker: one transform on its own node, and a scroll when it leaves the view. */
+  setPlayhead(position: PlayheadPosition, jump = position.jump === true): void {
+    this.position = position;
+    const x = playheadX(this.points, this.boxes, this.score.measures, position);
+    if (x === null) {
+      this.marker.hidden = true;
+      return;
+    }
+    this.marker.hidden = false;
+    this.marker.classList.toggle('pl-marker-jump', jump);
+    this.marker.style.transform = `translateX(${x}px)`;
+    if (this.markerX === x) return;
+    this.markerX = x;
+    this.follow(x, jump);
+  }
+
+  private follow(x: number, jump: boolean): void {
+    const scroller = this.element;
+    const width = scroller.clientWidth;
+    if (width <= 0) return;
+    const max = scroller.scrollWidth - width;
+    if (this.following && !jump) {
+      this.glideTo(scrollFor(x, width, max));
+      return;
+    }
+    if (!inSight(x, scroller.scrollLeft, width)) scroller.scrollLeft = scrollFor(x, width, max);
+  }
+
+  private glideTo(target: number): void {
+    if (this.glide !== null) cancelAnimationFrame(this.glide);
+    const step = () => {
+      const scroller = this.element;
+      const remaining = target - scroller.scrollLeft;
+      if (Math.abs(remaining) <= 0.5) {
+        this.glide = null;
+        return;
+      }
+      const before = scroller.scrollLeft;
+      const move =
+        Math.abs(remaining) <= 1 ? remaining : Math.sign(remaining) * Math.max(1, Math.abs(remaining) * 0.18);
+      scroller.scrollLeft = before + move;
+      if (scroller.scrollLeft === before) {
+        this.glide = null;
+        return;
+      }
+      this.glide = requestAnimationFrame(step);
+    };
+    this.glide = requestAnimationFrame(step);
+  }
+
+  /** Scrolls smoothly so that the bar starts a quarter of the way in. */
+  showBar(bar: number): void {
+    const area = this.areas.find((a) => a.measureIndex === bar);
+    if (!area) return;
+    const width = this.element.clientWidth;
+    this.element.scrollTo({ left: Math.max(0, area.left - 0.25 * width), behavior: 'smooth' });
+  }
+
+  /** PageDown / PageUp. */
+  page(direction: 1 | -1): void {
+    const width = this.element.clientWidth;
+    this.element.scrollBy({ left: direction * Math.max(120, width - 100), behavior: 'smooth' });
+  }
+
+  // ---- marks ---------------------------------------------------------------------------------
+
+  private pointsAt(quarter: number): LinePoint[] {
+    return this.points.filter((p) => !p.isRest && Math.abs(p.absoluteStart - quarter) <= EPS);
+  }
+
+  private midiOf(point: LinePoint): number | null {
+    const note = this.score.notes[point.index];
+    return note && !note.isRest ? midiNumber(note.step, note.octave, note.alter) : null;
+  }
+
+  setMarks(marks: LineMarks): void {
+    this.lastMarks = marks;
+    const out: HTMLElement[] = [];
+    if (marks.current !== null) {
+      for (const p of this.pointsAt(marks.current)) {
+        const ring = el('div', 'pl-current');
+        ring.style.left = `${p.x}px`;
+        ring.style.top = `${p.y}px`;
+        ring.dataset.staff = p.staff;
+        out.push(ring);
+      }
+    }
+    if (marks.hint) {
+      const missing = new Set(marks.hint.pitches);
+      const circled = this.pointsAt(marks.hint.quarter).filter((p) => {
+        const midi = this.midiOf(p);
+        return midi !== null && missing.has(midi);
+      });
+      for (const p of circled) {
+        const ring = el('div', 'pl-hint');
+        ring.style.left = `${p.x}px`;
+        ring.style.top = `${p.y}px`;
+        out.push(ring);
+      }
+      if (marks.hint.names && circled.length > 0) {
+        const label = el('div', 'pl-hint-names');
+        label.setAttribute('data-testid', 'hint-names');
+        const top = Math.min(...circled.map((p) => p.y));
+        label.style.left = `${circled[0]!.x}px`;
+        label.style.top = `${Math.min(top, this.staffTop) - 20}px`;
+        label.textContent = [...missing]
+          .sort((a, b) => b - a)
+          .map(midiName)
+          .join(' ');
+        out.push(label);
+      }
+    }
+    for (const wrong of marks.wrong) {
+      const at = this.pointsAt(wrong.quarter)[0];
+      const x = at?.x ?? this.markerX;
+      if (x === null || x === undefined) continue;
+      const mark = el('div', 'pl-wrong');
+      mark.setAttribute('data-testid', 'wrong-key');
+      mark.style.left = `${x}px`;
+      // Below the marker's handle, so that the handle never hides the name.
+      mark.style.top = `${this.dropBase + 30}px`;
+      mark.textContent = `✕ ${wrong.pitches.map(midiName).join(' ')}`;
+      out.push(mark);
+    }
+    this.marks.replaceChildren(...out);
+  }
+
+  /** Note names over each column of notes, per staff, highest first. */
+  setNoteNames(on: boolean): void {
+    this.namesOn = on;
+    if (!on) {
+      this.names.replaceChildren();
+      return;
+    }
+    const columns: { staff: string; x: number; start: number; top: number; notes: ScoreNote[] }[] = [];
+    for (const p of this.points) {
+      const note = this.score.notes[p.index];
+      if (!note || note.isRest || note.isTieContinuation) continue;
+      const column = columns.find(
+        (c) => c.staff === p.staff && Math.abs(c.x - p.x) < 7 && Math.abs(c.start - p.absoluteStart) < 1e-6,
+      );
+      if (column) {
+        column.notes.push(note);
+        column.top = Math.min(column.top, p.y);
+      } else columns.push({ staff: p.staff, x: p.x, start: p.absoluteStart, top: p.y, notes: [note] });
+    }
+    this.names.replaceChildren(
+      ...columns.map((c) => {
+        const label = el('div', 'pl-name');
+        label.style.left = `${c.x}px`;
+        label.style.top = `${c.top - 15}px`;
+        label.textContent = chordNames(c.notes).join('\n');
+        return label;
+      }),
+    );
+  }
+
+  /** The outcome dots of the last run: good ones quiet, the others buttons that fix the spot. */
+  setDots(dots: readonly LineDot[]): void {
+    this.lastDots = dots;
+    const out: HTMLElement[] = [];
+    const seen = new Set<number>();
+    for (const dot of dots) {
+      const key = Math.round(dot.quarter * 1000);
+      if (seen.has(key)) continue;
+      const at = this.pointsAt(dot.quarter).sort((a, b) => a.x - b.x)[0];
+      if (!at) continue;
+      seen.add(key);
+      let node: HTMLElement;
+      if (dot.grade === 'good') {
+        node = el('span', 'pl-dot pl-dot-good');
+        node.title = dot.label;
+      } else {
+        const button = el('button', `pl-dot pl-dot-${dot.grade}`);
+        button.type = 'button';
+        button.setAttribute('aria-label', `${dot.label}: fix this spot`);
+        button.title = `${dot.label}: tap to fix this spot`;
+        button.addEventListener('click', (event) => {
+          event.stopPropagation();
+          if (this.events.interactive()) this.events.fixSpot(dot.quarter);
+        });
+        button.addEventListener('pointerdown', (event) => event.stopPropagation());
+        node = button;
+      }
+      node.setAttribute('data-grade', dot.grade);
+      node.style.left = `${at.x}px`;
+      node.style.top = `${Math.max(4, this.staffTop - 22)}px`;
+      out.push(node);
+    }
+    this.dots.replaceChildren(...out);
+  }
+
+  // ---- presses -------------------------------------------------------------------------------
+
+  private local(event: PointerEvent): { x: number; y: number } {
+    const r = this.drawingHost.getBoundingClientRect();
+    return { x: event.clientX - r.left, y: event.clientY - r.top };
+  }
+
+  private readonly onDown = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    if (!this.events.interactive()) return;
+    const { x, y } = this.local(event);
+    const bar = barAtX(this.areas, x);
+    const press = {
+      id: event.pointerId,
+      x,
+      y,
+      type: event.pointerType,
+      bar,
+      sweeping: false,
+      scrolled: false,
+      timer: null as number | null,
+      clientX: event.clientX,
+    };
+    this.press = press;
+    const note = noteAt(this.points, x, y);
+    if (note) {
+      press.timer = window.setTimeout(() => {
+        if (this.press !== press) return;
+        const scoreNote = this.score.notes[note.index];
+        this.press = null;
+        if (scoreNote) {
+          navigator.vibrate?.(18);
+          this.events.holdNote(scoreNote, note.x, note.y);
+        }
+      }, HOLD_NOTE_MS);
+    } else if (event.pointerType !== 'mouse') {
+      press.timer = window.setTimeout(() => {
+        if (this.press === press) this.startSweep(press);
+      }, HOLD_SWEEP_MS);
+    }
+  };
+
+  private startSweep(press: NonNullable<typeof this.press>): void {
+    if (press.bar === null) return;
+    press.sweeping = true;
+    if (press.timer !== null) clearTimeout(press.timer);
+    press.timer = null;
+    try {
+      this.element.setPointerCapture(press.id);
+    } catch {
+      // The pointer may be gone already.
+    }
+    this.events.sweep(press.bar, press.bar);
+  }
+
+  private readonly onMove = (event: PointerEvent) => {
+    const press = this.press;
+    if (!press || press.id !== event.pointerId) return;
+    const { x, y } = this.local(event);
+    press.clientX = event.clientX;
+    if (!press.sweeping) {
+      if (Math.abs(x - press.x) <= TAP_X && Math.abs(y - press.y) <= TAP_Y) return;
+      if (press.timer !== null) clearTimeout(press.timer);
+      press.timer = null;
+      if (press.type === 'mouse') this.startSweep(press);
+      else {
+        // A touch that moves is a scroll of the line.
+        press.scrolled = true;
+        this.press = null;
+        return;
+      }
+    }
+    this.sweepTo(x);
+    this.edgePan();
+  };
+
+  private sweepTo(x: number): void {
+    const press = this.press;
+    if (!press?.sweeping || press.bar === null) return;
+    const bar = barAtX(this.areas, x);
+    if (bar === null) return;
+    this.events.sweep(Math.min(bar, press.bar), Math.max(bar, press.bar));
+  }
+
+  private edgePan(): void {
+    if (this.edgeFrame !== null) return;
+    const step = () => {
+      this.edgeFrame = null;
+      const press = this.press;
+      if (!press?.sweeping) return;
+      const r = this.element.getBoundingClientRect();
+      const dir = press.clientX < r.left + EDGE_ZONE ? -1 : press.clientX > r.right - EDGE_ZONE ? 1 : 0;
+      if (dir === 0) return;
+      this.element.scrollLeft += dir * EDGE_STEP;
+      this.sweepTo(press.clientX - this.drawingHost.getBoundingClientRect().left);
+      this.edgeFrame = requestAnimationFrame(step);
+    };
+    this.edgeFrame = requestAnimationFrame(step);
+  }
+
+  private readonly onUp = (event: PointerEvent) => {
+    const press = this.press;
+    if (!press || press.id !== event.pointerId) return;
+    if (press.timer !== null) clearTimeout(press.timer);
+    this.press = null;
+    if (press.sweeping || press.scrolled) return;
+    const { x, y } = this.local(event);
+    if (Math.abs(x - press.x) > TAP_X || Math.abs(y - press.y) > TAP_Y) return;
+    if (press.bar !== null) this.events.tapBar(press.bar);
+  };
+
+  private readonly onCancel = () => {
+    if (this.press?.timer != null) clearTimeout(this.press.timer);
+    this.press = null;
+  };
+
+  private readonly onScroll = () => {
+    // A scroll by the pianist ends a hold that has not named its note yet.
+    const press = this.press;
+    if (press && !press.sweeping && press.type !== 'mouse') {
+      if (press.timer !== null) clearTimeout(press.timer);
+      this.press = null;
+    }
+  };
+
+  dispose(): void {
+    this.renderNumber++;
+    if (this.glide !== null) cancelAnimationFrame(this.glide);
+    if (this.edgeFrame !== null) cancelAnimationFrame(this.edgeFrame);
+    void this.engraver?.then((e) => e.clear()).catch(() => undefined);
+    this.element.remove();
+  }
+}
+
+export { MIN_ZOOM };
