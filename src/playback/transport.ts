@@ -327,7 +327,7 @@ export class Transport {
     this.host.showStatus(PLAYBACK_RESUMED);
   }
 
-  /** Silences playback and returns to idle; every Part that must silence playback calls it. */
+  /** Silences playback and returns to idle; everything that must silence playback calls it. */
   stopAll(message: string | null = null): void {
     this.host.stopGuide?.();
     this.coach?.forgetExpectedStart();
