@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildExpectedAttacks, parseMusicXml, practicePhrases } from '../src/score';
-import { appUrl, DESKTOP, launchBrowser, openPage } from './browser';
-import { installWebMidiStandIn } from './harness/midi-stand-in';
+import { DESKTOP, launchBrowser, openPage } from './browser';
+import { openMinuetWithKeyboard } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -60,23 +60,7 @@ function ornamentedPerformance(): Send[] {
 describe('a Flow session with ornaments on the minuet', () => {
   it('keeps the cursor on the bar being played through a rolled chord and a trill, and ends with the Flow report', async () => {
     const { page, errors } = await openPage(browser, DESKTOP);
-    await page.addInitScript(installWebMidiStandIn);
-    await page.goto(appUrl());
-    await expect.poll(() => status(page).textContent()).toContain('opened from your score library.');
-    await page.evaluate(() => window.midiStandIn.plug('kbd-1', 'Stage piano'));
-    await page.locator('.main-screen').getByRole('button', { name: 'My Scores' }).click();
-    await page
-      .getByRole('list', { name: 'Scores' })
-      .getByRole('listitem')
-      .filter({ hasText: 'Minuet in G' })
-      .getByRole('button')
-      .first()
-      .click();
-    await expect.poll(() => status(page).textContent()).toBe('Minuet in G opened from your score library.');
-    await page.getByRole('switch', { name: 'Connect keyboard' }).click();
-    await expect
-      .poll(() => page.getByTestId('midi-status').textContent())
-      .toBe('MIDI connected · Stage piano');
+    await openMinuetWithKeyboard(page);
 
     // The practice range is chosen in Learn, as a pianist does on the practice screen, then Flow.
     await page.getByRole('button', { name: 'Learn', exact: true }).click();

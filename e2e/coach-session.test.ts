@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { perform } from '../src/coach/testing/performance';
 import { seededRandom } from '../src/coach/testing/random';
 import { buildExpectedAttacks, parseMusicXml, practicePhrases } from '../src/score';
-import { appUrl, DESKTOP, launchBrowser, openPage, PHONE } from './browser';
-import { installWebMidiStandIn } from './harness/midi-stand-in';
+import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
+import { openMinuetWithKeyboard, sendMidi as send } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,28 +26,6 @@ const attacks = buildExpectedAttacks(minuet, firstPhrase.startQuarter, firstPhra
 const status = (page: Page) => page.getByTestId('status');
 const feedback = (page: Page) => page.getByTestId('coach-feedback');
 const position = (page: Page) => page.getByTestId('coach-position');
-
-async function send(page: Page, bytes: readonly number[]): Promise<void> {
-  await page.evaluate((data) => window.midiStandIn.send('kbd-1', data), [...bytes]);
-}
-
-async function openMinuetWithKeyboard(page: Page): Promise<void> {
-  await page.addInitScript(installWebMidiStandIn);
-  await page.goto(appUrl());
-  await expect.poll(() => status(page).textContent()).toContain('opened from your score library.');
-  await page.evaluate(() => window.midiStandIn.plug('kbd-1', 'Stage piano'));
-  await page.locator('.main-screen').getByRole('button', { name: 'My Scores' }).click();
-  await page
-    .getByRole('list', { name: 'Scores' })
-    .getByRole('listitem')
-    .filter({ hasText: 'Minuet in G' })
-    .getByRole('button')
-    .first()
-    .click();
-  await expect.poll(() => status(page).textContent()).toBe('Minuet in G opened from your score library.');
-  await page.getByRole('switch', { name: 'Connect keyboard' }).click();
-  await expect.poll(() => page.getByTestId('midi-status').textContent()).toBe('MIDI connected · Stage piano');
-}
 
 /** Note-ons and note-offs of a humanised performance, in ms from its start. */
 function humanisedPerformance(skipBars: readonly number[]): { at: number; bytes: number[] }[] {

@@ -7,8 +7,8 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations } from './axe';
-import { appUrl, DESKTOP, launchBrowser, openPage, PHONE } from './browser';
-import { installWebMidiStandIn } from './harness/midi-stand-in';
+import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
+import { openMinuetWithKeyboard, sendMidi as send } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,30 +18,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const status = (page: Page) => page.getByTestId('status');
+const _status = (page: Page) => page.getByTestId('status');
 const panel = (page: Page) => page.getByRole('region', { name: 'MIDI performance recordings' });
-
-async function send(page: Page, bytes: readonly number[]): Promise<void> {
-  await page.evaluate((data) => window.midiStandIn.send('kbd-1', data), [...bytes]);
-}
-
-async function openMinuetWithKeyboard(page: Page): Promise<void> {
-  await page.addInitScript(installWebMidiStandIn);
-  await page.goto(appUrl());
-  await expect.poll(() => status(page).textContent()).toContain('opened from your score library.');
-  await page.evaluate(() => window.midiStandIn.plug('kbd-1', 'Stage piano'));
-  await page.locator('.main-screen').getByRole('button', { name: 'My Scores' }).click();
-  await page
-    .getByRole('list', { name: 'Scores' })
-    .getByRole('listitem')
-    .filter({ hasText: 'Minuet in G' })
-    .getByRole('button')
-    .first()
-    .click();
-  await expect.poll(() => status(page).textContent()).toBe('Minuet in G opened from your score library.');
-  await page.getByRole('switch', { name: 'Connect keyboard' }).click();
-  await expect.poll(() => page.getByTestId('midi-status').textContent()).toBe('MIDI connected · Stage piano');
-}
 
 describe.each([
   ['desktop', DESKTOP],
