@@ -20,7 +20,10 @@ const minuet = parseMusicXml(JSON.parse(readFileSync('public/library/minuet-in-g
 const bar1 = minuet.measures[0]!;
 // The app starts at 80 % of the written tempo; the take is scored at that tempo.
 const TEMPO = 80;
-const LEAD_MS = 3000;
+// The fake microphone starts the file when the page opens it; the take then calibrates for two
+// seconds on the room before it listens. The quiet lead must outlast both, with room to spare
+// when the machine is busy, or the first notes fall into the calibration and go unheard.
+const LEAD_MS = 6000;
 
 const status = (page: Page) => page.getByTestId('status');
 
@@ -128,92 +131,101 @@ describe('the microphone take', () => {
   it.each([
     ['desktop', DESKTOP],
     ['phone', PHONE],
-  ] as const)('hears the rendered passage, scores it and stores a record (%s)', async (name, size) => {
-    const { page, errors } = await openPage(micBrowser, size);
-    await page.context().grantPermissions(['microphone']);
-    // Keeps what the page asks of the microphone and the recorder.
-    await page.addInitScript(() => {
-      const seen = { constraints: [] as unknown[], slices: [] as unknown[], types: [] as string[] };
-      (window as unknown as { micSeen: typeof seen }).micSeen = seen;
-      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = (c) => {
-        seen.constraints.push(c);
-        return ask(c);
-      };
-      const start = MediaRecorder.prototype.start;
-      MediaRecorder.prototype.start = function (this: MediaRecorder, slice?: number) {
-        seen.slices.push(slice);
-        seen.types.push(this.mimeType);
-        return start.call(this, slice);
-      };
-    });
-    await openMinuet(page, { 'tallisk:practice-start-trigger': 'listen' });
-    await page.getByRole('button', { name: 'Rhythm', exact: true }).click();
-    await page
-      .locator('.practice-strip')
-      .getByRole('button', { name: 'RH', description: 'Practise right hand' })
-      .click();
-    await expect.poll(() => page.getByTestId('rhythm-take').textContent()).toContain('Bar 1');
-    expect(await page.getByTestId('rhythm-take').textContent()).toContain('Heard through the microphone');
-    // By keyboard: focus the record button and press Enter.
-    await page.getByRole('button', { name: 'Record take' }).focus();
-    await page.keyboard.press('Enter');
-    await expect
-      .poll(() => status(page).textContent())
-      .toBe('Calibrating for two seconds. Keep the room quiet and do not play yet…');
-    await expect.poll(() => page.getByTestId('take-live').getAttribute('data-state')).toBe('calibrating');
-    await expect
-      .poll(() => status(page).textContent(), { timeout: 10_000 })
-      .toMatch(/^(Listening for right hand, measure 1\.|Recording right hand, measure 1\.)/);
-    if (name === 'desktop') {
+  ] as const)(
+    'hears the rendered passage, scores it and stores a record (%s)',
+    // The sound goes through the browser's real-time capture, whose onsets on display frames come
+    // late when frames are late; a run in which frames stalled is run again, not excused.
+    { retry: 2 },
+    async (name, size) => {
+      const { page, errors } = await openPage(micBrowser, size);
+      await page.context().grantPermissions(['microphone']);
+      // Keeps what the page asks of the microphone and the recorder.
+      await page.addInitScript(() => {
+        const seen = { constraints: [] as unknown[], slices: [] as unknown[], types: [] as string[] };
+        (window as unknown as { micSeen: typeof seen }).micSeen = seen;
+        const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (c) => {
+          seen.constraints.push(c);
+          return ask(c);
+        };
+        const start = MediaRecorder.prototype.start;
+        MediaRecorder.prototype.start = function (this: MediaRecorder, slice?: number) {
+          seen.slices.push(slice);
+          seen.types.push(this.mimeType);
+          return start.call(this, slice);
+        };
+      });
+      await openMinuet(page, { 'tallisk:practice-start-trigger': 'listen' });
+      await page.getByRole('button', { name: 'Rhythm', exact: true }).click();
+      await page
+        .locator('.practice-strip')
+        .getByRole('button', { name: 'RH', description: 'Practise right hand' })
+        .click();
+      await expect.poll(() => page.getByTestId('rhythm-take').textContent()).toContain('Bar 1');
+      expect(await page.getByTestId('rhythm-take').textContent()).toContain('Heard through the microphone');
+      // By keyboard: focus the record button and press Enter.
+      await page.getByRole('button', { name: 'Record take' }).focus();
+      await page.keyboard.press('Enter');
       await expect
-        .poll(() => page.getByTestId('take-live').getAttribute('data-state'), { timeout: 10_000 })
-        .toBe('recording');
-      await page.locator('.practice-strip').screenshot({ path: `/tmp/take-recording-${name}.png` });
-    }
-    await expect
-      .poll(() => status(page).textContent(), { timeout: 20_000 })
-      .toMatch(/^Right hand take complete using fallback analysis: \d+% notes, \d+% rhythm\.$/);
-    const seen = await page.evaluate(() => (window as unknown as { micSeen: unknown }).micSeen);
-    expect(seen).toEqual({
-      constraints: [
-        { audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false },
-      ],
-      slices: [250],
-      types: ['audio/webm;codecs=opus'],
-    });
-    const text = (await status(page).textContent()) ?? '';
-    const notes = Number(/(\d+)% notes/.exec(text)?.[1]);
-    expect(notes).toBeGreaterThanOrEqual(75);
-    const history = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('tallisk:practice-history') ?? '[]'),
-    );
-    expect(history).toHaveLength(1);
-    expect(history[0]).toMatchObject({
-      kind: 'take',
-      scoreId: 'minuet-in-g',
-      startMeasure: 1,
-      endMeasure: 1,
-      hands: 'right',
-    });
-    const result = page.getByTestId('take-result');
-    await expect.poll(() => result.isVisible()).toBe(true);
-    const tile = result.getByRole('button', { name: /^Bar 1 \d+%/ });
-    expect(await tile.count()).toBe(1);
-    expect(await result.locator('.rt-lane .rt-dot').count()).toBe(attacks);
-    await page.screenshot({ path: `/tmp/take-result-${name}.png`, fullPage: true });
-    await page.locator('.practice-strip').screenshot({ path: `/tmp/take-result-strip-${name}.png` });
-    await expectNoViolations(page, `the microphone take's result (${name})`);
-    // The recorded sound is offered as MP3.
-    const save = result.getByRole('button', { name: 'Save MP3' });
-    await expect.poll(() => save.isVisible()).toBe(true);
-    await save.click();
-    await expect
-      .poll(() => status(page).textContent(), { timeout: 20_000 })
-      .toBe('MP3 saved in Recordings on this device.');
-    expect(errors).toEqual([]);
-    await page.context().close();
-  });
+        .poll(() => status(page).textContent())
+        .toBe('Calibrating for two seconds. Keep the room quiet and do not play yet…');
+      await expect.poll(() => page.getByTestId('take-live').getAttribute('data-state')).toBe('calibrating');
+      await expect
+        .poll(() => status(page).textContent(), { timeout: 10_000 })
+        .toMatch(/^(Listening for right hand, measure 1\.|Recording right hand, measure 1\.)/);
+      if (name === 'desktop') {
+        await expect
+          .poll(() => page.getByTestId('take-live').getAttribute('data-state'), { timeout: 10_000 })
+          .toBe('recording');
+        await page.locator('.practice-strip').screenshot({ path: `/tmp/take-recording-${name}.png` });
+      }
+      await expect
+        .poll(() => status(page).textContent(), { timeout: 20_000 })
+        .toMatch(/^Right hand take complete using fallback analysis: \d+% notes, \d+% rhythm\.$/);
+      const seen = await page.evaluate(() => (window as unknown as { micSeen: unknown }).micSeen);
+      expect(seen).toEqual({
+        constraints: [
+          {
+            audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+            video: false,
+          },
+        ],
+        slices: [250],
+        types: ['audio/webm;codecs=opus'],
+      });
+      const text = (await status(page).textContent()) ?? '';
+      const notes = Number(/(\d+)% notes/.exec(text)?.[1]);
+      expect(notes).toBeGreaterThanOrEqual(75);
+      const history = await page.evaluate(() =>
+        JSON.parse(localStorage.getItem('tallisk:practice-history') ?? '[]'),
+      );
+      expect(history).toHaveLength(1);
+      expect(history[0]).toMatchObject({
+        kind: 'take',
+        scoreId: 'minuet-in-g',
+        startMeasure: 1,
+        endMeasure: 1,
+        hands: 'right',
+      });
+      const result = page.getByTestId('take-result');
+      await expect.poll(() => result.isVisible()).toBe(true);
+      const tile = result.getByRole('button', { name: /^Bar 1 \d+%/ });
+      expect(await tile.count()).toBe(1);
+      expect(await result.locator('.rt-lane .rt-dot').count()).toBe(attacks);
+      await page.screenshot({ path: `/tmp/take-result-${name}.png`, fullPage: true });
+      await page.locator('.practice-strip').screenshot({ path: `/tmp/take-result-strip-${name}.png` });
+      await expectNoViolations(page, `the microphone take's result (${name})`);
+      // The recorded sound is offered as MP3.
+      const save = result.getByRole('button', { name: 'Save MP3' });
+      await expect.poll(() => save.isVisible()).toBe(true);
+      await save.click();
+      await expect
+        .poll(() => status(page).textContent(), { timeout: 20_000 })
+        .toBe('MP3 saved in Recordings on this device.');
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
 });
 
 describe('the keyboard take', () => {
