@@ -1081,7 +1081,7 @@ function PracticeScreenView({
         aria-label="Drill and results"
       >
         {drill && <DrillCard state={state} />}
-        {mode === 'rhythm' && !drill && <RhythmTake coach={coach} />}
+        {mode === 'rhythm' && !drill && <RhythmTake coach={coach} resultBeside />}
         {summary && <PracticeSummaryPanel state={state} coach={coach} summary={summary} weakest={weakest} />}
       </section>
 
@@ -1158,7 +1158,7 @@ function PracticeScreenView({
 
       <TakeResultPanel
         state={state}
-        shown={showResult && takeResult !== null && mode !== 'rhythm'}
+        shown={showResult && takeResult !== null}
         dots={takeDots}
         onView={onClose}
         onKeep={() => setResultDismissed(true)}
