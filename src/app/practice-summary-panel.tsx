@@ -102,13 +102,15 @@ export function PracticeSummaryPanel({
         </div>
       )}
       {summary.tempo && <p>{summary.tempo}</p>}
-      {summary.hotSpot && (
+      {summary.hotSpot && summary.hotSpotQuarter !== null && (
         <button
           type="button"
           class="px-seg px-hot-spot"
-          onClick={() => summary.hotSpot && void drillOf(state).runner.fixSpot(summary.hotSpot.quarter)}
+          onClick={() =>
+            summary.hotSpotQuarter !== null && void drillOf(state).runner.fixSpot(summary.hotSpotQuarter)
+          }
         >
-          {summary.hotSpot.label}
+          {summary.hotSpot}
         </button>
       )}
     </section>

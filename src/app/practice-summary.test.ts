@@ -231,13 +231,13 @@ describe('the next step after a Flow run', () => {
       reason: 'large-jump' as const,
       label: 'This is a wide keyboard jump. Practise just this transition slowly.',
     };
-    expect(runSummary({ ...base, coachState: finished, report: clean, hotSpot }).hotSpot).toEqual({
-      label: hotSpot.label,
-      quarter: 3,
+    expect(runSummary({ ...base, coachState: finished, report: clean, hotSpot })).toMatchObject({
+      hotSpot: hotSpot.label,
+      hotSpotQuarter: 3,
     });
     expect(
-      runSummary({ ...base, customSegment: true, coachState: finished, report: clean, hotSpot }).hotSpot,
-    ).toBeNull();
+      runSummary({ ...base, customSegment: true, coachState: finished, report: clean, hotSpot }),
+    ).toMatchObject({ hotSpot: null, hotSpotQuarter: null });
   });
 });
 

@@ -60,7 +60,9 @@ export interface RunSummary {
     readonly button: NextStepButton;
   } | null;
   readonly tempo: string | null;
-  readonly hotSpot: { readonly label: string; readonly quarter: number } | null;
+  /** The transition worth practising, as its sentence, and where it ends (for its button). */
+  readonly hotSpot: string | null;
+  readonly hotSpotQuarter: number | null;
 }
 
 export const BAND_SCALE = '90–100 strong · 82–89 building · below 82 focus next';
@@ -182,10 +184,8 @@ export function runSummary(input: RunSummaryInput): RunSummary {
       input.tempoSuggestion !== null
         ? `Three steady repetitions — try a modest rise to ${input.tempoSuggestion} BPM when you want.`
         : null,
-    hotSpot:
-      input.hotSpot && !input.customSegment
-        ? { label: input.hotSpot.label, quarter: input.hotSpot.toQuarter }
-        : null,
+    hotSpot: input.hotSpot && !input.customSegment ? input.hotSpot.label : null,
+    hotSpotQuarter: input.hotSpot && !input.customSegment ? input.hotSpot.toQuarter : null,
   };
 }
 
