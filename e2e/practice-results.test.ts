@@ -295,10 +295,21 @@ describe.each([
     expect(file[0]!.head[0]).toBe(0xff);
     expect(file[0]!.head[1]! & 0xe0).toBe(0xe0);
 
-    // "Fix the biggest gap" loops that spot as a drill.
-    await legato.getByRole('button', { name: 'Fix the biggest gap' }).click();
-    await expect.poll(() => dialog.getByTestId('drill-card').count(), LOADED).toBe(1);
-    expect(await dialog.getByTestId('take-result').count()).toBe(0);
+    if (name === 'desktop') {
+      // "Fix the biggest gap" loops that spot as a drill.
+      await legato.getByRole('button', { name: 'Fix the biggest gap' }).click();
+      await expect.poll(() => dialog.getByTestId('drill-card').count(), LOADED).toBe(1);
+      expect(await dialog.getByTestId('take-result').count()).toBe(0);
+    } else {
+      // "Keep practising", by keyboard: the result goes, the bars stay, the focus is on record.
+      await result.getByRole('button', { name: 'Keep practising' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => dialog.getByTestId('take-result').count()).toBe(0);
+      expect(await dialog.getByTestId('take-bars').count()).toBe(1);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-description'))).toBe(
+        'Record a practice take',
+      );
+    }
     expect(errors).toEqual([]);
     await page.context().close();
   });

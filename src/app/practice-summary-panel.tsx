@@ -2,7 +2,7 @@
 // the Flow report's metrics (each a button that opens what it means and this run's figures), the
 // weakest bar of the run, the suggested next step with the button that takes it, the tempo
 // suggestion and the one transition worth practising. The texts come from `runSummary`.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppCoach } from './coach-wiring';
 import { drillOf } from './drill-wiring';
 import { buildSteadiness, practiseTimingSpot } from './flow-next-step';
@@ -34,6 +34,11 @@ export function PracticeSummaryPanel({
   const [openHelp, setOpenHelp] = useState<MetricName | null>(null);
   // A new report is a new run: its help starts closed.
   useEffect(() => setOpenHelp(null), [report]);
+  // On a phone the summary scrolls in a short panel: an opened help is brought into it.
+  const helpRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (openHelp) helpRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [openHelp]);
 
   const range = coach.shownRange.value ?? coach.range.value;
   const bar = score && range ? score.measures[range.startMeasureIndex] : undefined;
@@ -76,7 +81,7 @@ export function PracticeSummaryPanel({
       )}
       {summary.metrics && <p class="px-note">{ARRIVALS_NOTE}</p>}
       {shownHelp && (
-        <div class="px-metric-help" id="px-metric-help" data-testid="metric-help">
+        <div class="px-metric-help" id="px-metric-help" data-testid="metric-help" ref={helpRef}>
           <p class="px-metric-help-title">{shownHelp.title}</p>
           <p>{shownHelp.text}</p>
           <p class="px-note">{shownHelp.scale}</p>

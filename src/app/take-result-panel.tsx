@@ -104,7 +104,17 @@ export function TakeResultPanel({
         <button type="button" class="px-seg" onClick={onView}>
           View feedback
         </button>
-        <button type="button" class="px-seg" onClick={onKeep}>
+        <button
+          type="button"
+          class="px-seg"
+          onClick={(event) => {
+            // The result goes with its buttons; the focus moves on to the record button, where
+            // the next take starts, rather than falling out of the practice screen.
+            const screen = event.currentTarget.closest('[role="dialog"]');
+            screen?.querySelector<HTMLElement>('.px-record')?.focus();
+            onKeep();
+          }}
+        >
           Keep practising
         </button>
       </div>
