@@ -26,7 +26,8 @@ import { DevicePanel, InterruptionPanel } from './device-panel';
 import { DrillCard } from './drill-card';
 import { drillOf } from './drill-wiring';
 import { useModalLayer } from './modal-layer';
-import { ARRIVALS_NOTE, runSummary } from './practice-summary';
+import { runSummary } from './practice-summary';
+import { PracticeSummaryPanel } from './practice-summary-panel';
 import {
   addMark,
   clockText,
@@ -51,6 +52,7 @@ import { saveSetting } from './settings';
 const timers = browserTimers();
 import type { AppState } from './state';
 import { RhythmTake } from './rhythm-take';
+import { TakeResultPanel } from './take-result-panel';
 import { transportOf } from './transport-strip';
 import './practice-screen.css';
 
@@ -1079,43 +1081,8 @@ function PracticeScreenView({
         aria-label="Drill and results"
       >
         {drill && <DrillCard state={state} />}
-        {mode === 'rhythm' && !drill && <RhythmTake coach={coach} />}
-        {summary && (
-          <section class="px-summary" aria-label="Practice summary" data-testid="coach-summary">
-            <h3>{summary.heading}</h3>
-            <p>{summary.line}</p>
-            {summary.metrics && (
-              <div class="px-metrics">
-                <span>{summary.metrics.notes}</span>
-                <span class={`px-band-${summary.metrics.timing.grade}`}>
-                  Timing {summary.metrics.timing.value} · {summary.metrics.timing.band}
-                </span>
-                <span class={`px-band-${summary.metrics.steady.grade}`}>
-                  Steady {summary.metrics.steady.value} · {summary.metrics.steady.band}
-                </span>
-                <span>{summary.metrics.hesitations}</span>
-              </div>
-            )}
-            {summary.metrics && <p class="px-note">{ARRIVALS_NOTE}</p>}
-            {weakest !== null && (
-              <p class="px-weakest" data-testid="weakest-bar">
-                Weakest: bar {score.measures[weakest]?.number} — its dots on the score show what slipped.
-              </p>
-            )}
-            {summary.next && (
-              <div class="px-next">
-                <p class="px-next-heading">{summary.next.heading}</p>
-                <p>{summary.next.text}</p>
-                {summary.next.repeat && (
-                  <button type="button" class="px-seg" onClick={() => void coach.startPracticeTake()}>
-                    {summary.next.repeat}
-                  </button>
-                )}
-              </div>
-            )}
-            {summary.tempo && <p>{summary.tempo}</p>}
-          </section>
-        )}
+        {mode === 'rhythm' && !drill && <RhythmTake coach={coach} resultBeside />}
+        {summary && <PracticeSummaryPanel state={state} coach={coach} summary={summary} weakest={weakest} />}
       </section>
 
       <footer class="px-footer">
@@ -1189,16 +1156,13 @@ function PracticeScreenView({
         </button>
       </footer>
 
-      {showResult && takeResult && mode !== 'rhythm' && (
-        <TakeResultPanel
-          result={
-            takeResult as unknown as { overallPercent: number; notePercent: number; rhythmPercent: number }
-          }
-          onView={onClose}
-          onKeep={() => setResultDismissed(true)}
-          anyNotGood={takeDots.some((d) => d.grade !== 'good')}
-        />
-      )}
+      <TakeResultPanel
+        state={state}
+        shown={showResult && takeResult !== null}
+        dots={takeDots}
+        onView={onClose}
+        onKeep={() => setResultDismissed(true)}
+      />
       {countText && practice !== 'recording' && mode !== 'rhythm' && (
         <p class="px-overlay px-count-in" role="timer" aria-live="polite">
           {countText}
@@ -1212,39 +1176,4 @@ function PracticeScreenView({
 function noteMidi(note: ScoreNote): number {
   const steps: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
   return (note.octave + 1) * 12 + (steps[note.step] ?? 0) + (note.alter ?? 0);
-}
-
-function TakeResultPanel({
-  result,
-  onView,
-  onKeep,
-  anyNotGood,
-}: {
-  result: { overallPercent: number; notePercent: number; rhythmPercent: number };
-  onView: () => void;
-  onKeep: () => void;
-  anyNotGood: boolean;
-}) {
-  return (
-    <section class="px-result" aria-label="Take result" data-testid="take-result">
-      <h3>Take complete — {Math.round(result.overallPercent)}% overall</h3>
-      <p>
-        {Math.round(result.notePercent)}% notes · {Math.round(result.rhythmPercent)}% rhythm
-      </p>
-      <p class="px-legend">
-        <span class="pl-dot pl-dot-good" aria-hidden="true" /> on time{' '}
-        <span class="pl-dot pl-dot-near" aria-hidden="true" /> early, late or partial{' '}
-        <span class="pl-dot pl-dot-bad" aria-hidden="true" /> missed or wrong
-      </p>
-      {anyNotGood && <p>Tap an amber or red dot to loop that spot slowly.</p>}
-      <div class="px-row">
-        <button type="button" class="px-seg" onClick={onView}>
-          View feedback
-        </button>
-        <button type="button" class="px-seg" onClick={onKeep}>
-          Keep practising
-        </button>
-      </div>
-    </section>
-  );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildFluencyReport } from '../assessment/fluency';
 import type { CoachState } from '../coach/types';
-import { runSummary } from './practice-summary';
+import { metricHelp, runSummary } from './practice-summary';
 
 const finished: CoachState = {
   mode: 'flow',
@@ -85,5 +85,193 @@ describe('the summary of a run', () => {
       report: null,
     });
     expect(summary).toMatchObject({ heading: 'Piece complete', line, metrics: null, next: null });
+  });
+});
+
+describe('the next step after a Flow run', () => {
+  const clean = buildFluencyReport(evenRun(6, 0.5), { targetSecondsPerQuarter: 0.5, expectedAttackCount: 6 });
+  const report = (patch: Partial<typeof clean>) => ({ ...clean, ...patch });
+  const timingWeak = report({ timingConsistency: 70, tempoStability: 95, timingFocusQuarter: 3 });
+  const steadyWeak = report({ timingConsistency: 95, tempoStability: 70, steadyFocusQuarter: 4 });
+  const unmeasured = report({ timingMeasured: false, timingConsistency: 0, tempoStability: 0 });
+  const TIMING_TEXT =
+    'Practise both ends of the troublesome gap with the click, using the same hand selection. Three clean repetitions move you up; returning to Flow restores your original range and speed.';
+  it.each([
+    [
+      'unmeasured',
+      unmeasured,
+      'whole',
+      false,
+      'More notes are needed to measure rhythm',
+      { kind: 'repeat', label: 'Play whole piece again' },
+    ],
+    [
+      'unmeasured',
+      unmeasured,
+      'selection',
+      false,
+      'More notes are needed to measure rhythm',
+      { kind: 'repeat', label: 'Repeat passage' },
+    ],
+    [
+      'unmeasured',
+      unmeasured,
+      'phrase',
+      false,
+      'More notes are needed to measure rhythm',
+      { kind: 'repeat', label: 'Repeat phrase' },
+    ],
+    [
+      'timing',
+      timingWeak,
+      'phrase',
+      false,
+      'Next: place the notes on the pulse',
+      { kind: 'timing-spot', label: 'Practise timing spot', quarter: 3 },
+    ],
+    [
+      'timing without a focus',
+      report({ timingConsistency: 70, tempoStability: 95, timingFocusQuarter: null }),
+      'selection',
+      false,
+      'Next: place the notes on the pulse',
+      { kind: 'repeat', label: 'Repeat Flow passage' },
+    ],
+    [
+      'steady',
+      steadyWeak,
+      'whole',
+      false,
+      'Next: make the piece flow evenly',
+      { kind: 'steady-pulse', label: 'Build a steady pulse' },
+    ],
+    [
+      'steady',
+      steadyWeak,
+      'phrase',
+      false,
+      'Next: make the phrase flow evenly',
+      { kind: 'steady-pulse', label: 'Build a steady pulse' },
+    ],
+    [
+      'ready',
+      clean,
+      'whole',
+      false,
+      'Both metrics are strong — lock it in',
+      { kind: 'repeat', label: 'Play whole piece again' },
+    ],
+    [
+      'ready',
+      clean,
+      'selection',
+      false,
+      'Both metrics are strong — lock it in',
+      { kind: 'repeat', label: 'Repeat Flow passage' },
+    ],
+    [
+      'ready',
+      clean,
+      'phrase',
+      false,
+      'Both metrics are strong — lock it in',
+      { kind: 'repeat', label: 'Repeat Flow phrase' },
+    ],
+    [
+      'timing',
+      timingWeak,
+      'phrase',
+      true,
+      'Next: place the notes on the pulse',
+      { kind: 'repeat', label: 'Repeat custom segment' },
+    ],
+    [
+      'steady',
+      steadyWeak,
+      'phrase',
+      true,
+      'Next: make the segment flow evenly',
+      { kind: 'repeat', label: 'Repeat custom segment' },
+    ],
+    [
+      'unmeasured',
+      unmeasured,
+      'whole',
+      true,
+      'More notes are needed to measure rhythm',
+      { kind: 'repeat', label: 'Repeat custom segment' },
+    ],
+  ] as const)(
+    '%s in %s mode (custom segment %s) heads "%s"',
+    (_case, r, rangeMode, customSegment, heading, button) => {
+      const summary = runSummary({ ...base, rangeMode, customSegment, coachState: finished, report: r });
+      expect(summary.next?.heading).toBe(heading);
+      expect(summary.next?.button).toEqual(button);
+      if (heading === 'Next: place the notes on the pulse') expect(summary.next?.text).toBe(TIMING_TEXT);
+    },
+  );
+
+  it.each([
+    ['whole', 'Practise the phrase with the biggest uneven gap slowly, then return to this Flow run.'],
+    ['selection', 'Practise the phrase with the biggest uneven gap slowly, then return to this Flow run.'],
+    [
+      'phrase',
+      'Repeat the phrase below your current speed. Three clean repetitions move the tempo up automatically.',
+    ],
+  ] as const)('an uneven run in %s mode says "%s"', (rangeMode, text) => {
+    expect(runSummary({ ...base, rangeMode, coachState: finished, report: steadyWeak }).next?.text).toBe(
+      text,
+    );
+  });
+
+  it('offers the hot spot with its position, but not for a custom segment', () => {
+    const hotSpot = {
+      fromQuarter: 2,
+      toQuarter: 3,
+      reason: 'large-jump' as const,
+      label: 'This is a wide keyboard jump. Practise just this transition slowly.',
+    };
+    expect(runSummary({ ...base, coachState: finished, report: clean, hotSpot })).toMatchObject({
+      hotSpot: hotSpot.label,
+      hotSpotQuarter: 3,
+    });
+    expect(
+      runSummary({ ...base, customSegment: true, coachState: finished, report: clean, hotSpot }),
+    ).toMatchObject({ hotSpot: null, hotSpotQuarter: null });
+  });
+});
+
+describe('the help of the metrics', () => {
+  const SCALE = '90–100 strong · 82–89 building · below 82 focus next';
+  it.each([
+    [
+      'measured',
+      { targetBpm: 96, typicalTimingErrorMs: 42, tempoVariationPercent: 7 },
+      undefined,
+      'Flow compares the written gaps with 96 BPM. Your typical spacing error was 42 ms per beat. The timing drill checks note arrivals against its click.',
+      'This ignores whether you chose a fast or slow tempo and checks for surges, dragging and pauses. Your local pace varied about 7%.',
+    ],
+    [
+      'measured without a target',
+      { targetBpm: null, typicalTimingErrorMs: 30, tempoVariationPercent: 12 },
+      86.4,
+      'Flow compares the written gaps with 86 BPM. Your typical spacing error was 30 ms per beat. The timing drill checks note arrivals against its click.',
+      'This ignores whether you chose a fast or slow tempo and checks for surges, dragging and pauses. Your local pace varied about 12%.',
+    ],
+    [
+      'not measured',
+      { targetBpm: 96, typicalTimingErrorMs: null, tempoVariationPercent: null },
+      undefined,
+      'Play a passage with several attacks to compare its beat spacing with the selected tempo.',
+      'Play a passage with several attacks to measure how consistently its pace flows.',
+    ],
+  ] as const)('%s', (_case, report, bpm, timing, steady) => {
+    const help = metricHelp(report, 'passage', bpm);
+    expect(help.timing).toEqual({
+      title: 'Timing = matching the chosen beat spacing',
+      text: timing,
+      scale: SCALE,
+    });
+    expect(help.steady).toEqual({ title: 'Steady = keeping one pace', text: steady, scale: SCALE });
   });
 });

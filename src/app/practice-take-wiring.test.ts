@@ -90,6 +90,37 @@ describe('Rhythm takes in the application', () => {
     expect(coach.practiceTakes.result.value).toBeNull();
   });
 
+  it('a Learn run after a take clears the take, so that Rhythm does not show its bars again', async () => {
+    const { state, coach, web, run } = setUp({ available: true });
+    web.plug('kbd', 'Stage piano');
+    coach.setMidiKeyboard(true);
+    await flush();
+    const take = coach.startPracticeTake();
+    await run(100);
+    for (const pitch of PITCHES) {
+      web.send('kbd', [0x90, pitch, 90]);
+      await run(300);
+      web.send('kbd', [0x80, pitch, 0]);
+      await run(200);
+    }
+    await run(1000);
+    await take;
+    expect(coach.practiceTakes.result.value).not.toBeNull();
+    expect(state.lastTakeResult.value).toBe(coach.practiceTakes.result.value);
+
+    coach.setCoachMode('learn');
+    const learn = coach.startPracticeTake();
+    await run(100);
+    expect(state.lastTakeResult.value).toBeNull();
+    expect(coach.practiceTakes.result.value).toBeNull();
+    expect(coach.practiceTakes.resultBars.value).toBeNull();
+    coach.stopPracticeTake();
+    await run(200);
+    await learn;
+    coach.setCoachMode('rhythm');
+    expect(coach.practiceTakes.result.value).toBeNull();
+  });
+
   it('a keyboard unplugged mid-take ends it unmarked', async () => {
     const { state, coach, web, run } = setUp({ available: true });
     web.plug('kbd', 'Stage piano');

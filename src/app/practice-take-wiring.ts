@@ -7,8 +7,11 @@ import type { PracticeTakeDisplay, TakeAudio } from '../assessment/practice-take
 import { PracticeTakes } from '../assessment/practice-takes';
 import type { TakeResult } from '../assessment/take-types';
 import type { TakeFeedback } from '../coach/types';
-import { browserDisplayFrames, type DisplayFrames } from '../platform/clock';
+import { browserAudioDecoders } from '../platform/audio-decoder';
+import { browserClock, browserDisplayFrames, browserTimers, type DisplayFrames } from '../platform/clock';
 import { browserMicrophone, type Microphone } from '../platform/microphone';
+import { encodeMp3 } from '../takes/mp3';
+import { saveOfferMp3 } from '../takes/offer-mp3';
 import type { AppCoach } from './coach-wiring';
 import { historyOf } from './history-wiring';
 import { saveSetting } from './settings';
@@ -117,10 +120,46 @@ export class AppPracticeTakes {
         this.countText.value = '';
       });
     });
+    // Whatever clears the screen's take result (a Learn or Flow run, a drill, the score read
+    // again after an edit) ends this one too, or the Rhythm panel would show an earlier take's
+    // bars when the pianist comes back to it.
+    const stopFollowing = effect(() => {
+      if (state.lastTakeResult.value !== null || this.result.peek() === null || this.takes.busy) return;
+      batch(() => {
+        this.result.value = null;
+        this.resultBars.value = null;
+        this.judgement.value = null;
+      });
+    });
     state.onTeardown(() => {
       stopClearing();
+      stopFollowing();
       this.takes.dispose();
     });
+  }
+
+  /** "Save MP3": the take audio into the Recordings library, once at a time; reports the outcome. */
+  async saveTakeAudio(): Promise<void> {
+    const { state } = this.coach;
+    const audio = this.takeAudio.peek();
+    const shelf = takesFor(state)?.recordings;
+    if (!audio || !shelf || this.mp3Flags.saving) return;
+    this.mp3Saving.value = true;
+    const flags = this.mp3Flags;
+    const message = await saveOfferMp3(audio, flags, {
+      encode: (bytes, options) =>
+        encodeMp3(bytes, options, {
+          decoders: browserAudioDecoders(),
+          pause: () => new Promise((resolve) => browserTimers().setTimer(() => resolve(), 0)),
+          now: () => browserClock().now(),
+        }),
+      recordings: shelf,
+    });
+    // A newer take's audio arrived meanwhile: its flags were reset and stay as they are.
+    if (this.takeAudio.peek() === audio) this.mp3Saved.value = flags.saved;
+    else flags.saved = false;
+    this.mp3Saving.value = false;
+    if (message) state.showStatus(message);
   }
 
   /** A keyboard take runs: a disconnection interrupts it. */

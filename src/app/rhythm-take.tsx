@@ -4,18 +4,13 @@
 // per written attack placed where it falls in the bar and coloured by how it was played, so the
 // pianist sees at a glance which bars and which beats went astray. A tile moves the score there.
 import { barPercent } from '../assessment/history';
-import { saveOfferMp3 } from '../takes/offer-mp3';
 import type { TakeAttackOutcome, TakeMeasureResult, TakeResult } from '../assessment/take-types';
 import type { PracticeState } from '../coach/session-types';
-import { browserAudioDecoders } from '../platform/audio-decoder';
-import { browserClock, browserTimers } from '../platform/clock';
 import { barLabel, HAND_TITLE, type PracticeScore, practiceRange } from '../score';
-import { encodeMp3 } from '../takes/mp3';
 import type { AppCoach } from './coach-wiring';
 import { clockText } from './practice-strip';
 import type { AppPracticeTakes } from './practice-take-wiring';
 import type { AppState } from './state';
-import { takesFor } from './takes-wiring';
 import './rhythm-take.css';
 
 const STATE_WORDS: Readonly<Record<PracticeState, string>> = {
@@ -116,10 +111,13 @@ function TakeResultCard({
   coach,
   takes,
   result,
+  withAudio,
 }: {
   coach: AppCoach;
   takes: AppPracticeTakes;
   result: TakeResult;
+  /** Offer "Save MP3" here; not where the take result beside it offers it. */
+  withAudio: boolean;
 }) {
   const { state } = coach;
   const score = state.score.value;
@@ -133,26 +131,12 @@ function TakeResultCard({
   }
   const weakest = [...result.measures].sort((a, b) => barPercent(a) - barPercent(b))[0];
   const weakPercent = weakest ? barPercent(weakest) : 100;
-  const saveMp3 = async () => {
-    const shelf = takesFor(state)?.recordings;
-    if (!audio || !shelf) return;
-    takes.mp3Saving.value = true;
-    const flags = takes.mp3Flags;
-    const message = await saveOfferMp3(audio, flags, {
-      encode: (bytes, options) =>
-        encodeMp3(bytes, options, {
-          decoders: browserAudioDecoders(),
-          pause: () => new Promise((resolve) => browserTimers().setTimer(() => resolve(), 0)),
-          now: () => browserClock().now(),
-        }),
-      recordings: shelf,
-    });
-    takes.mp3Saving.value = false;
-    takes.mp3Saved.value = flags.saved;
-    if (message) state.showStatus(message);
-  };
   return (
-    <section class="rt-result" aria-label="Take result" data-testid="take-result">
+    <section
+      class="rt-result"
+      aria-label={withAudio ? 'Take result' : 'Bars of the take'}
+      data-testid={withAudio ? 'take-result' : 'take-bars'}
+    >
       <div class="rt-scores">
         <div class={`rt-score rt-score-${gradeOf(result.notePercent)}`}>
           <span class="rt-score-value">{result.notePercent}%</span>
@@ -207,15 +191,15 @@ function TakeResultCard({
       {result.engine && result.engine !== 'MIDI keyboard' && (
         <p class="rt-note">Notes heard through the microphone; a chord counts by its loudest note.</p>
       )}
-      {audio && (
+      {withAudio && audio && (
         <div class="rt-audio">
           <button
             type="button"
             class="button button-small"
             disabled={saving || takes.mp3Saved.value}
-            onClick={() => void saveMp3()}
+            onClick={() => void takes.saveTakeAudio()}
           >
-            {takes.mp3Saved.value ? 'MP3 saved' : saving ? 'Saving MP3…' : 'Save MP3'}
+            {saving ? 'Making MP3…' : takes.mp3Saved.value ? 'MP3 saved' : 'Save MP3'}
           </button>
           <span class="rt-audio-length">{clockText(audio.durationSeconds)} recorded</span>
         </div>
@@ -224,7 +208,14 @@ function TakeResultCard({
   );
 }
 
-export function RhythmTake({ coach }: { coach: AppCoach }) {
+export function RhythmTake({
+  coach,
+  resultBeside = false,
+}: {
+  coach: AppCoach;
+  /** The screen shows its own take result with the result's actions (the practice screen). */
+  resultBeside?: boolean;
+}) {
   const { state } = coach;
   const takes = coach.practiceTakes;
   const practice = coach.practiceState.value;
@@ -277,7 +268,9 @@ export function RhythmTake({ coach }: { coach: AppCoach }) {
           </div>
         </div>
       )}
-      {!live && result && <TakeResultCard coach={coach} takes={takes} result={result} />}
+      {!live && result && (
+        <TakeResultCard coach={coach} takes={takes} result={result} withAudio={!resultBeside} />
+      )}
     </div>
   );
 }
