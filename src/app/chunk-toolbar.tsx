@@ -66,7 +66,9 @@ export function ChunkToolbar({ state, busy }: { state: AppState; busy: boolean }
             key={n}
             type="button"
             class="px-seg"
-            aria-label={`${n}-bar chunks`}
+            // What it shows is its name (voice control says what it sees); the longer wording
+            // describes it.
+            aria-description={`${n}-bar chunks`}
             aria-pressed={active && size === n}
             disabled={blocked}
             onClick={() => coach.chooseChunkBars(n)}
