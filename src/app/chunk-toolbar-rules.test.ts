@@ -10,7 +10,10 @@ import {
 } from './chunk-toolbar-rules';
 
 /** Eight chunks of two bars: bars 1–2, 3–4, … 15–16. */
-const CHUNKS = Array.from({ length: 8 }, (_, i) => ({ startMeasureIndex: 2 * i, endMeasureIndex: 2 * i + 1 }));
+const CHUNKS = Array.from({ length: 8 }, (_, i) => ({
+  startMeasureIndex: 2 * i,
+  endMeasureIndex: 2 * i + 1,
+}));
 
 describe('the chunk toolbar', () => {
   it.each([
