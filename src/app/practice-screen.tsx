@@ -585,7 +585,7 @@ function PracticeScreenView({
     <button
       type="button"
       class={`px-chip${editableSelection ? ' px-chip-set' : ''}`}
-      aria-label={chipName}
+      {...named(chipText, chipName)}
       disabled={busy}
       onClick={onChip}
     >
