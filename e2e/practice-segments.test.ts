@@ -220,6 +220,17 @@ describe.each([
     expect(await toolbar.getByRole('button', { name: 'Use one chunk' }).isDisabled()).toBe(true);
     await press(page, toolbar.getByRole('button', { name: 'Next practice chunk' }));
     await expect.poll(() => status.textContent()).toBe('Bars 5–6 selected');
+    // The row keeps the group's first chunk in view, 12 units from its left edge where it scrolls.
+    const lead = () =>
+      toolbar.locator('.ck-row').evaluate((row) => {
+        const marked = row.querySelector('[aria-pressed="true"]') as HTMLElement;
+        const scrolls = row.scrollWidth > row.clientWidth;
+        return scrolls
+          ? Math.round(marked.getBoundingClientRect().left - row.getBoundingClientRect().left)
+          : null;
+      });
+    // On a phone the six chunks do not fit and the row scrolls; on a desktop they all show.
+    await expect.poll(lead).toBe(name === 'phone' ? 12 : null);
     expect(errors).toEqual([]);
     await page.close();
   });
