@@ -449,4 +449,41 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await expect.poll(() => dialog.getByTestId('drill-step').textContent(), LOADED).toMatch(/^Step 1 of /);
     },
   },
+  {
+    name: 'the custom-segment dialog with a draft',
+    async reach(page) {
+      await openApp(page);
+      await openPracticeScreen(page);
+      const dialog = page.getByRole('dialog', { name: 'Practice mode' });
+      if ((await dialog.getByTestId('segments-toggle').count()) === 0) {
+        await dialog.getByRole('button', { name: 'Practice tools' }).click();
+      }
+      await dialog.getByTestId('segments-toggle').click();
+      const segments = page.getByRole('dialog', { name: 'Custom practice segments' });
+      await segments.getByRole('button', { name: 'New segment' }).click();
+      await segments.getByRole('button', { name: 'Add more bars' }).click();
+      await expect
+        .poll(() => segments.getByTestId('segment-preview').textContent())
+        .toBe('Plays Bars 1–4 → Bars 5–8');
+    },
+  },
+  {
+    name: 'the chunk builder on the practice screen',
+    async reach(page) {
+      await openApp(page);
+      await openPracticeScreen(page);
+      const dialog = page.getByRole('dialog', { name: 'Practice mode' });
+      if ((await dialog.getByRole('button', { name: 'Learn', exact: true }).count()) > 0) {
+        await dialog.getByRole('button', { name: 'Learn', exact: true }).click();
+      }
+      if ((await dialog.getByRole('button', { name: 'Short chunks' }).count()) === 0) {
+        await dialog.getByRole('button', { name: 'Practice tools' }).click();
+      }
+      await dialog.getByRole('button', { name: 'Short chunks' }).click();
+      await dialog.getByRole('button', { name: '2 bars', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Join chunks' }).click();
+      await dialog.getByRole('button', { name: 'Bars 3–4', exact: true }).click();
+      await expect.poll(() => dialog.getByTestId('chunk-status').textContent()).toBe('Bars 1–4 selected');
+    },
+  },
 ];

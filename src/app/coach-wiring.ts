@@ -52,7 +52,9 @@ import { browserPageVisibility, type PageVisibility } from '../platform/wake';
 import { browserSystemMidi } from '../platform/web-midi';
 import { type GuideKeyboard, PianoGuide } from '../playback/guide';
 import {
+  choosePhraseRange,
   currentPhraseRange,
+  type CustomSegment,
   flowRange,
   type FlowRangeMode,
   goToBars,
@@ -64,7 +66,9 @@ import {
   phrasesForSettings,
   practisedPhrase,
   type Quarter,
+  segmentReadyMessage,
   stepPhrase,
+  togglePhrase,
 } from '../score';
 import { KEYS, SCORE_KEYS } from '../storage/keys';
 import { beginMidiTakeCapture } from '../takes/capture-hook';
@@ -73,6 +77,7 @@ import { recordCoachRun } from './history-wiring';
 import { type AppPracticeTakes, attachPracticeTakes } from './practice-take-wiring';
 import { KeyboardConnection } from './keyboard-connection';
 import { type KeyboardDependentPractice, KeyboardDependents } from './keyboard-pause';
+import { segmentFirstRange } from './segment-wiring';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
 import { takesFor } from './takes-wiring';
@@ -169,6 +174,11 @@ export class AppCoach {
   };
   /** Raised when the score's stored phrase marks change. */
   private readonly marksVersion = signal(0);
+  /**
+   * The custom segment Learn and Flow follow instead of the range mode's range. Cleared when
+   * another score opens, when the concept becomes Rhythm and whenever the range mode is set.
+   */
+  readonly activeSegment = signal<CustomSegment | null>(null);
 
   readonly midiReady: ReadonlySignal<boolean>;
   readonly coachMode: ReadonlySignal<CoachModeSetting>;
@@ -209,6 +219,9 @@ export class AppCoach {
     this.range = computed(() => {
       const score = state.score.value;
       if (!score) return null;
+      const segment = this.activeSegment.value;
+      const segmentRange = segment ? segmentFirstRange(score, segment) : null;
+      if (segmentRange) return segmentRange;
       return flowRange(
         state.openScoreId.value,
         score,
@@ -229,7 +242,7 @@ export class AppCoach {
         passage: () => state.passageRange.peek(),
         loopEnabled: () => state.loop.peek(),
         followScoreNavigation: () => settings.followScoreNavigation.peek(),
-        customSegment: () => null,
+        customSegment: () => this.activeSegment.peek(),
         phrases: () => this.phrases.peek(),
         interrupted: () => this.interrupted.peek(),
         showStatus: (text) => state.showStatus(text),
@@ -278,6 +291,7 @@ export class AppCoach {
         const changed = next.id !== seen.id || next.hand !== seen.hand || next.tempo !== seen.tempo;
         const scoreChanged = next.id !== seen.id;
         seen = next;
+        if (scoreChanged) this.activeSegment.value = null;
         if (!changed || this.sessions.running) return;
         this.clearCoachItems();
         if (scoreChanged) this.marksVersion.value++;
@@ -775,6 +789,7 @@ export class AppCoach {
     const outcome = chooseCoachMode(this.choiceContext(), mode);
     if (!outcome) return;
     this.unstoredMode.value = null;
+    if (outcome.coachMode === 'rhythm') this.activeSegment.value = null;
     saveSetting(this.state.settings, this.state.storage, 'coachMode', outcome.coachMode);
     this.clearCoachItems();
   }
@@ -789,6 +804,7 @@ export class AppCoach {
   private applyRangeMode(rangeMode: FlowRangeMode, coachMode: CoachModeSetting): void {
     const { state } = this;
     this.unstoredMode.value = null;
+    this.activeSegment.value = null;
     saveSetting(state.settings, state.storage, 'coachMode', coachMode);
     saveSetting(state.settings, state.storage, 'flowRange', rangeMode);
     this.guide?.stopGuide();
@@ -837,6 +853,85 @@ export class AppCoach {
     this.applyPassage(outcome);
     const coachMode = this.coachMode.peek();
     this.applyRangeMode('phrase', coachMode === 'rhythm' ? 'flow' : coachMode);
+  }
+
+  /** A chunk tapped in the builder joins the group, leaves it at an end, or starts a new one. */
+  toggleChunk(index: number): void {
+    const score = this.state.score.peek();
+    if (!score) return;
+    this.applyChunks(
+      togglePhrase(score, this.passageState(), this.phrases.peek(), index, this.chunkContext()),
+    );
+  }
+
+  /** "Add next chunk": the chunk after the group joins it. */
+  addNextChunk(): void {
+    const range = this.chunkRange();
+    if (range) this.chooseChunks(range.first, range.last + 1);
+  }
+
+  /** "Use one chunk": the group shrinks to its first chunk. */
+  useOneChunk(): void {
+    const range = this.chunkRange();
+    if (range) this.chooseChunks(range.first, range.first);
+  }
+
+  private chunkRange() {
+    const { state } = this;
+    return currentPhraseRange(this.phrases.peek(), {
+      firstBar: state.passageFirstBar.peek(),
+      lastBar: state.passageLastBar.peek(),
+      currentBar: state.currentBar.peek(),
+    });
+  }
+
+  private chunkContext() {
+    const busy = takeRunning(this.practiceState.peek()) || this.state.playbackState.peek() !== 'idle';
+    return { busy };
+  }
+
+  private chooseChunks(first: number, last: number): void {
+    const score = this.state.score.peek();
+    if (!score) return;
+    const range = { first, last };
+    this.applyChunks(
+      choosePhraseRange(score, this.passageState(), this.phrases.peek(), range, this.chunkContext()),
+    );
+  }
+
+  private applyChunks(outcome: ReturnType<typeof choosePhraseRange>): void {
+    if (!outcome) return;
+    const { state } = this;
+    saveSetting(state.settings, state.storage, 'automaticChunks', true);
+    this.applyPassage(outcome);
+    const coachMode = this.coachMode.peek();
+    this.applyRangeMode('phrase', coachMode === 'rhythm' ? 'flow' : coachMode);
+    state.showStatus('');
+  }
+
+  /**
+   * Learn and Flow follow the segment: the range mode becomes `whole` (which drops any other
+   * segment), the segment is made active and the playhead goes to its first bar.
+   */
+  chooseSegment(segment: CustomSegment): void {
+    const outcome = chooseRangeMode(this.choiceContext(), 'whole');
+    const score = this.state.score.peek();
+    if (!outcome || !score) return;
+    this.applyRangeMode(outcome.rangeMode, outcome.coachMode);
+    this.activeSegment.value = segment;
+    const bar = score.measures[segment.legs[0]?.startIndex ?? 0];
+    if (bar) this.moveCursor(bar.startQuarter, true);
+    this.state.showStatus(segmentReadyMessage(segment.name));
+  }
+
+  /** Back to the whole piece, which clears the segment. */
+  stopUsingSegment(): void {
+    this.setRangeMode('whole');
+  }
+
+  /** Choosing bars by hand leaves the segment. */
+  clearSegment(): void {
+    this.activeSegment.value = null;
   }
 
   useSelectionAsPhrase(): void {

@@ -23,6 +23,7 @@ import { type LineDot, PracticeLineView } from '../view/practice-line-view';
 import { steppedZoom } from '../view/practice-line';
 import { type AppCoach, coachOf } from './coach-wiring';
 import { DevicePanel, InterruptionPanel } from './device-panel';
+import { ChunkToolbar } from './chunk-toolbar';
 import { DrillCard } from './drill-card';
 import { drillOf } from './drill-wiring';
 import { useModalLayer } from './modal-layer';
@@ -52,6 +53,7 @@ import { saveSetting } from './settings';
 const timers = browserTimers();
 import type { AppState } from './state';
 import { RhythmTake } from './rhythm-take';
+import { SegmentChooser } from './segment-chooser';
 import { TakeResultPanel } from './take-result-panel';
 import { transportOf } from './transport-strip';
 import './practice-screen.css';
@@ -143,7 +145,6 @@ function PracticeScreenView({
   const [rangeSelecting, setRangeSelecting] = useState(false);
   const [connectionOpen, setConnectionOpen] = useState(false);
   const [resultDismissed, setResultDismissed] = useState(false);
-  const [builderOpen, setBuilderOpen] = useState(false);
   const [popover, setPopover] = useState<{ note: ScoreNote; x: number; y: number } | null>(null);
   const [runMarks, setRunMarks] = useState<readonly RunMark[]>([]);
   const [wrongHeld, setWrongHeld] = useState<
@@ -163,6 +164,7 @@ function PracticeScreenView({
   const drillRunning = drill !== null && !drillDone;
   const following = mode !== 'rhythm' && !drillRunning;
   const rangeMode = state.settings.flowRange.value;
+  const segment = coach.activeSegment.value;
   const playState = (state.playbackState.value as 'idle' | 'playing' | 'paused') ?? 'idle';
   const playbackIdle = playState === 'idle';
   const narrow = state.narrow.value;
@@ -229,6 +231,7 @@ function PracticeScreenView({
   function chooseBars(a: number | null, b: number | null): void {
     const s = state.score.peek();
     if (!s) return;
+    coach.clearSegment();
     const outcome = setLoopBars(s, state.passageState(), a, b);
     state.applyPassageState(outcome.passage);
     if (a !== null && state.playbackState.peek() === 'idle') {
@@ -419,7 +422,7 @@ function PracticeScreenView({
 
   // ---- texts ----
   const chosenLabel = hasSelection ? rangeLabel(first, last) : null;
-  const editableSelection = hasSelection && (!following || rangeMode === 'selection');
+  const editableSelection = !segment && hasSelection && (!following || rangeMode === 'selection');
   const chipFollowing = following && rangeMode !== 'selection';
   const chipText =
     editableSelection && chosenLabel
@@ -453,12 +456,12 @@ function PracticeScreenView({
       ? rangeLabel(first, last)
       : `Whole piece · ${rangeLabel(0, score.measures.length - 1)}`;
   else if (shown && following)
-    rangeFirst = `${rangeKind(coach, shown, rangeMode, following)} · ${rangeLabel(shown.startMeasureIndex, shown.endMeasureIndex)}`;
+    rangeFirst = `${segment ? `Segment: ${segment.name}` : rangeKind(coach, shown, rangeMode, following)} · ${rangeLabel(shown.startMeasureIndex, shown.endMeasureIndex)}`;
   else rangeFirst = following && rangeMode === 'selection' ? 'Choose bars for Flow' : 'No phrase';
   let purpose: string;
   if (drillRunning) purpose = "Play at the drill's pace; three clean repetitions move you on";
   else if (mode === 'learn') purpose = 'Find the notes at your own pace';
-  else if (mode === 'flow' && rangeMode === 'whole')
+  else if (mode === 'flow' && rangeMode === 'whole' && !segment)
     purpose =
       state.settings.followScoreNavigation.value && hasWrittenNavigation(score)
         ? 'Follow written repeats and jumps'
@@ -466,7 +469,7 @@ function PracticeScreenView({
   else if (mode === 'flow') purpose = 'Blue shows the assessed range · start on your keyboard';
   else purpose = 'Play a marked take with note and rhythm scoring';
   const unit = rangeMode === 'whole' ? 'piece' : rangeMode === 'selection' ? 'passage' : 'phrase';
-  const restartName = drillRunning ? 'Restart attempt' : `Restart ${unit}`;
+  const restartName = drillRunning ? 'Restart attempt' : `Restart ${segment ? 'segment' : unit}`;
   const learnRun = running && coach.controls.value?.mode === 'learn';
   const releaseFirst = feedback?.headline.startsWith('Release ') ?? false;
 
@@ -537,7 +540,7 @@ function PracticeScreenView({
           class="px-seg"
           aria-label={b.label}
           title={b.title}
-          aria-pressed={mode !== 'rhythm' && rangeMode === b.mode}
+          aria-pressed={!segment && mode !== 'rhythm' && rangeMode === b.mode}
           disabled={busy || !playbackIdle || (b.mode === 'selection' && !state.passageRange.value)}
           onClick={() =>
             b.mode === 'phrase' && mode === 'learn'
@@ -584,7 +587,7 @@ function PracticeScreenView({
     <button
       type="button"
       class={`px-chip${editableSelection ? ' px-chip-set' : ''}`}
-      aria-label={chipName}
+      {...named(chipText, chipName)}
       disabled={busy}
       onClick={onChip}
     >
@@ -637,7 +640,7 @@ function PracticeScreenView({
           coachState,
           report: coach.flowResult.value,
           rangeMode,
-          customSegment: false,
+          customSegment: segment !== null,
           total: coach.lastSession.value?.expectedAttacks ?? null,
           tempoSuggestion: coach.tempoSuggestion.value,
           hotSpot: coach.transitionSuggestion.value,
@@ -648,7 +651,7 @@ function PracticeScreenView({
   const totalSeconds = coach.totalSeconds.value;
 
   // The whole piece with written repeats or jumps can be played straight through or as written.
-  const routeChoice = following && rangeMode === 'whole' && !drill && hasWrittenNavigation(score);
+  const routeChoice = following && rangeMode === 'whole' && !segment && !drill && hasWrittenNavigation(score);
   const followsRoute = state.settings.followScoreNavigation.value;
   const chooseRoute = (on: boolean) => {
     if (busy || !playbackIdle) return;
@@ -812,6 +815,7 @@ function PracticeScreenView({
           {!narrow && guideButton}
         </div>
         {!narrow && rangeGroup}
+        {!narrow && <SegmentChooser state={state} />}
       </section>
 
       {routeChoice && !narrow && routeGroup}
@@ -822,10 +826,12 @@ function PracticeScreenView({
               {displayGroup}
               {chip}
               {rangeGroup}
+              <SegmentChooser state={state} />
               {guideButton}
               {routeChoice && routeGroup}
             </div>
           )}
+          {narrow && <ChunkToolbar state={state} busy={busy} />}
           <div class="px-tools-row">
             <span class="px-group-label">Piece</span>
             <span class="px-piece">{state.openRecord.value?.title ?? score.meta.title ?? 'This score'}</span>
@@ -875,54 +881,7 @@ function PracticeScreenView({
         </section>
       )}
 
-      {!narrow && !drill && mode !== 'rhythm' && rangeMode === 'phrase' && (
-        <fieldset class="px-group px-chunks" aria-label="Short practice chunks">
-          {([2, 4] as const).map((n) => (
-            <button
-              key={n}
-              type="button"
-              class="px-seg"
-              aria-label={`${n}-bar chunks`}
-              aria-pressed={state.settings.automaticChunks.value && state.settings.chunkBars.value === n}
-              disabled={busy || !playbackIdle}
-              onClick={() => coach.chooseChunkBars(n)}
-            >
-              {n} bars
-            </button>
-          ))}
-          {state.settings.automaticChunks.value && (
-            <>
-              <button
-                type="button"
-                class="px-seg"
-                aria-label="Previous practice chunk"
-                disabled={busy || !playbackIdle}
-                onClick={() => coach.stepChunk(-1)}
-              >
-                ←
-              </button>
-              <button
-                type="button"
-                class="px-seg"
-                aria-label="Next practice chunk"
-                disabled={busy || !playbackIdle}
-                onClick={() => coach.stepChunk(1)}
-              >
-                →
-              </button>
-              <button
-                type="button"
-                class="px-seg"
-                aria-pressed={builderOpen}
-                disabled={busy || !playbackIdle}
-                onClick={() => setBuilderOpen(!builderOpen)}
-              >
-                Join chunks
-              </button>
-            </>
-          )}
-        </fieldset>
-      )}
+      {!narrow && <ChunkToolbar state={state} busy={busy} />}
 
       <div class="px-status">
         {resumePicking && (
@@ -1102,7 +1061,7 @@ function PracticeScreenView({
           class="px-play"
           aria-label={play.name}
           title={play.title}
-          disabled={busy || preparing || prepError !== null}
+          disabled={busy || preparing || prepError !== null || segment !== null}
           onClick={onPlay}
         >
           <span aria-hidden="true">{play.symbol}</span> {play.text}
@@ -1139,7 +1098,7 @@ function PracticeScreenView({
           class="px-seg px-drill"
           aria-label={drill ? 'Drill running' : 'Drill this passage'}
           title="Drill this passage"
-          disabled={busy || preparing || prepError !== null || drill !== null}
+          disabled={busy || preparing || prepError !== null || drill !== null || segment !== null}
           onClick={() => void drillApp.runner.startDrill()}
         >
           <span aria-hidden="true">⇈</span> Drill
