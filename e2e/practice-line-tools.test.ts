@@ -187,6 +187,15 @@ describe.each([
     await edges.getByRole('button', { name: 'Bar', exact: true }).click();
     await edges.getByRole('button', { name: 'Start one bar earlier' }).click();
     await expect.poll(() => chipName(dialog)).toMatch(/Bars 1 – 4 beat 1$/);
+    // The playhead went to the new start, and the marker with it.
+    const firstNote = await dialog
+      .locator(`.pl-drawing [data-note-index="${twinkle.notes.find((n) => !n.isRest)!.index}"]`)
+      .first()
+      .evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return r.left + r.width / 2;
+      });
+    await expect.poll(async () => Math.abs((await markerX(page))! - firstNote)).toBeLessThan(12);
     await screenshotTools(page, name);
     await noViolations(page);
 
