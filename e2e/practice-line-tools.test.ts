@@ -76,6 +76,10 @@ const markerX = (page: Page) =>
     return r ? r.left + r.width / 2 : null;
   });
 
+/** The drawn width of the line, which changes with every new size of the notation. */
+const drawnWidth = (page: Page) =>
+  page.evaluate(() => document.querySelector('.pl-drawing svg')?.getAttribute('width') ?? '');
+
 const clock = (dialog: Locator) => dialog.getByTestId('practice-clock').textContent();
 
 function mmss(seconds: number): string {
@@ -291,9 +295,17 @@ describe.each([
     // The marker keeps its place on the screen across a zoom change.
     await dialog.locator('.pl-marker-drop').evaluate(() => undefined);
     const kept = (await markerX(page))!;
+    const widthBefore = await drawnWidth(page);
     if (name === 'phone') await toggleTools(dialog);
-    await dialog.getByRole('button', { name: 'Larger notation' }).click();
-    await expect.poll(async () => Math.abs((await markerX(page))! - kept), LOADED).toBeLessThan(4);
+    // Two quick presses add up to one change of size, drawn once they stop.
+    const larger = dialog.getByRole('button', { name: 'Larger notation' });
+    await larger.click();
+    const once = Number(await page.evaluate(() => localStorage.getItem('tallisk:practice-zoom')));
+    await larger.click();
+    const twice = Number(await page.evaluate(() => localStorage.getItem('tallisk:practice-zoom')));
+    expect(twice - once).toBeCloseTo(0.15, 5);
+    await expect.poll(() => drawnWidth(page), LOADED).not.toBe(widthBefore);
+    expect(Math.abs((await markerX(page))! - kept)).toBeLessThan(4);
     expect(Number(await dot.getAttribute('aria-valuenow'))).toBe(position);
     if (name === 'phone') await toggleTools(dialog);
     await page.screenshot({ path: `${SHOTS}/practice-track-${name}.png` });
@@ -316,6 +328,36 @@ describe.each([
     await page.mouse.up();
     await expectChip(dialog, /Bars 4–12$/);
     await noViolations(page);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps the marker where it stood on the screen when the window changes size', async () => {
+    const { page, errors } = await openPage(browser, size);
+    page.setDefaultTimeout(15_000);
+    await openApp(page);
+    const dialog = await openPractice(page);
+    const rail = (await dialog.locator('.px-track-rail').boundingBox())!;
+    // Far enough in that the line is scrolled, so that it can scroll to keep the marker in place.
+    await page.mouse.click(rail.x + rail.width * 0.45, rail.y + rail.height / 2);
+    const dot = dialog.getByRole('slider', { name: 'Playhead position' });
+    await expect.poll(() => dot.getAttribute('aria-valuenow')).not.toBe('0');
+    // Let the line settle where the seek brought it: two display frames without a scroll.
+    const scrollNow = () => page.evaluate(() => document.querySelector('.pl-scroller')!.scrollLeft);
+    await expect
+      .poll(async () => {
+        const before = await scrollNow();
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        return before === (await scrollNow());
+      })
+      .toBe(true);
+    const kept = (await markerX(page))!;
+    const widthBefore = await drawnWidth(page);
+    // Shorter as well as narrower, so that the notation is fitted at a new size.
+    const { width, height } = size.viewport!;
+    await page.setViewportSize({ width: width - 40, height: Math.round(height * 0.7) });
+    await expect.poll(() => drawnWidth(page), LOADED).not.toBe(widthBefore);
+    expect(Math.abs((await markerX(page))! - kept)).toBeLessThan(4);
     expect(errors).toEqual([]);
     await page.context().close();
   });

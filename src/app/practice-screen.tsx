@@ -19,6 +19,7 @@ import {
   type ScoreNote,
   goToBars,
   passageLabel,
+  practiceRange,
   setLoopBars,
 } from '../score';
 import { type LineDot, PracticeLineView } from '../view/practice-line-view';
@@ -46,7 +47,7 @@ import {
   weakestBar,
 } from './practice-screen-rules';
 import { KEYS } from '../storage/keys';
-import { browserTimers } from '../platform/clock';
+import { browserTimers, type TimerHandle } from '../platform/clock';
 import { saveSetting } from './settings';
 
 const timers = browserTimers();
@@ -67,6 +68,8 @@ import { transportOf } from './transport-strip';
 import './practice-screen.css';
 
 const opened = new WeakMap<AppState, Signal<boolean>>();
+/** How long after the last "−" or "+" the line is drawn again at the new size. */
+const ZOOM_RENDER_MS = 200;
 /** The control that opened the screen, where the focus goes back on close. */
 let opener: HTMLElement | null = null;
 
@@ -441,29 +444,49 @@ function PracticeScreenView({
     transport.setTempoPercent(next);
     setBump((b) => b + 1);
   };
+  // Quick presses of "−" and "+" add up; the line is drawn again once they stop.
+  const pendingZoom = useRef<{ zoom: number; timer: TimerHandle } | null>(null);
+  useEffect(
+    () => () => {
+      if (pendingZoom.current) timers.clearTimer(pendingZoom.current.timer);
+    },
+    [],
+  );
   const zoomBy = (direction: 1 | -1) => {
     const view = lineRef.current;
     if (!view) return;
-    const next = steppedZoom(view.currentZoom, direction, view.lineWidthAtOne);
+    const from = pendingZoom.current?.zoom ?? view.currentZoom;
+    const next = steppedZoom(from, direction, view.lineWidthAtOne);
     // A store that refuses the write only loses the preference.
     state.storage.write(KEYS.practiceZoom, next);
     setPopover(null);
-    view.rememberMarker();
-    void view.engrave(next, false);
+    if (pendingZoom.current) timers.clearTimer(pendingZoom.current.timer);
+    else view.rememberMarker();
+    const timer = timers.setTimer(() => {
+      pendingZoom.current = null;
+      void view.engrave(next, false);
+    }, ZOOM_RENDER_MS);
+    pendingZoom.current = { zoom: next, timer };
   };
   const fit = () => {
     state.storage.remove(KEYS.practiceZoom);
     setPopover(null);
+    if (pendingZoom.current) {
+      timers.clearTimer(pendingZoom.current.timer);
+      pendingZoom.current = null;
+    }
     lineRef.current?.rememberMarker();
     void lineRef.current?.engrave(lineRef.current.currentZoom, true);
   };
-  // A new size: a zoom the pianist did not choose is fitted again; the marker keeps its place
-  // on the screen when the window itself changed.
-  function resized(windowChanged: boolean): void {
+  // A new size: a zoom the pianist did not choose is fitted again (forced after a change of the
+  // window itself, which the fit would otherwise wait out).
+  function resized(_windowChanged: boolean): void {
     const view = lineRef.current;
     if (!view || latest.current.busy || state.playbackState.peek() !== 'idle') return;
     const chosen = state.storage.read(KEYS.practiceZoom) !== null;
-    if (windowChanged) view.rememberMarker();
+    // The marker keeps its place on the screen through any re-fit: one window change can
+    // resize the strip more than once while the line settles at its new size.
+    view.rememberMarker();
     if (chosen) view.remeasure();
     else void view.engrave(view.currentZoom, true);
   }
@@ -1320,7 +1343,7 @@ function PracticeScreenView({
           type="button"
           class="px-seg px-drill"
           aria-label={drill ? 'Drill running' : 'Drill this passage'}
-          title="Drill this passage"
+          title={drillTitle(state, score)}
           disabled={busy || preparing || prepError !== null || drill !== null}
           onClick={() => void drillApp.runner.startDrill()}
         >
@@ -1356,6 +1379,13 @@ function PracticeScreenView({
       {practice === 'analysing' && <p class="px-overlay">Analysing your take…</p>}
     </div>
   );
+}
+
+/** "Drill this passage — your best here is 90%" once the chosen bars have a best. */
+function drillTitle(state: AppState, score: PracticeScore): string {
+  const chosen = practiceRange(score, state.passageState());
+  const best = drillOf(state).runner.bestFor(chosen.startIndex, chosen.endIndex);
+  return best !== null ? `Drill this passage — your best here is ${best}%` : 'Drill this passage';
 }
 
 function noteMidi(note: ScoreNote): number {

@@ -225,6 +225,7 @@ export class PracticeLineView {
     this.element.addEventListener('pointerup', this.onUp);
     this.element.addEventListener('pointercancel', this.onCancel);
     this.element.addEventListener('scroll', this.onScroll, { passive: true });
+    this.element.addEventListener('wheel', () => (this.keptMarker = null), { passive: true });
     this.windowSize = `${window.innerWidth}x${window.innerHeight}`;
     window.addEventListener('resize', this.onWindowResize);
     if (typeof ResizeObserver !== 'undefined') {
@@ -362,10 +363,18 @@ export class PracticeLineView {
     this.keptMarker = { offset: this.markerX - this.element.scrollLeft, position: this.position };
   }
 
+  /**
+   * Scrolls the marker back to its remembered place. The memory outlives one redraw (a zoom and
+   * a size change may each redraw while the line settles) and ends when the playhead moves or
+   * the pianist takes hold of the line.
+   */
   private restoreMarker(): void {
     const kept = this.keptMarker;
-    this.keptMarker = null;
-    if (!kept || this.markerX === null || kept.position !== this.position) return;
+    if (!kept || this.markerX === null) return;
+    if (kept.position !== this.position) {
+      this.keptMarker = null;
+      return;
+    }
     const max = this.element.scrollWidth - this.element.clientWidth;
     this.element.scrollLeft = keptScroll(this.markerX, kept.offset, max);
   }
@@ -494,6 +503,7 @@ export class PracticeLineView {
 
   /** Moves the marker: one transform on its own node, and a scroll when it leaves the view. */
   setPlayhead(position: PlayheadPosition, jump = position.jump === true): void {
+    if (position !== this.position) this.keptMarker = null;
     this.position = position;
     const x = playheadX(this.points, this.boxes, this.score.measures, position);
     if (x === null) {
@@ -810,6 +820,7 @@ export class PracticeLineView {
   }
 
   private readonly onDown = (event: PointerEvent) => {
+    this.keptMarker = null;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     if (!this.events.interactive()) return;
     const { x, y } = this.local(event);
