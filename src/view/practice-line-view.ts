@@ -99,6 +99,7 @@ const EDGE_ZONE = 52;
 const EDGE_STEP = 14;
 const EPS = 0.001;
 const RESIZE_MS = 180;
+const SETTLE_MS = [150, 500] as const;
 /** A finger number stands this far from the centre of its note head. */
 const FINGER_OFFSET = 14;
 
@@ -154,6 +155,8 @@ export class PracticeLineView {
     kept: number;
   } | null = null;
   private resizeTimer: number | null = null;
+  /** The re-measures after a render, for fonts and images that settle late. */
+  private settleTimers: number[] = [];
   private resizeObserver: ResizeObserver | null = null;
   private windowSize = '';
   private windowChanged = false;
@@ -288,6 +291,7 @@ export class PracticeLineView {
       this.zoom = next;
       this.redraw();
       this.onReady?.(true, null);
+      this.settle(number);
       return next;
     } catch (error) {
       this.engraver = null;
@@ -377,6 +381,16 @@ export class PracticeLineView {
     }
     const max = this.element.scrollWidth - this.element.clientWidth;
     this.element.scrollLeft = keptScroll(this.markerX, kept.offset, max);
+  }
+
+  /** Measures the layout again 150 ms and 500 ms after a render, unless a newer one began. */
+  private settle(number: number): void {
+    for (const timer of this.settleTimers) clearTimeout(timer);
+    this.settleTimers = SETTLE_MS.map((ms) =>
+      window.setTimeout(() => {
+        if (number === this.renderNumber) this.remeasure();
+      }, ms),
+    );
   }
 
   /** The measured layout again (after a size change), and the overlays drawn on it. */
@@ -977,6 +991,7 @@ export class PracticeLineView {
     window.removeEventListener('resize', this.onWindowResize);
     this.resizeObserver?.disconnect();
     if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
+    for (const timer of this.settleTimers) clearTimeout(timer);
     if (this.glide !== null) cancelAnimationFrame(this.glide);
     if (this.edgeFrame !== null) cancelAnimationFrame(this.edgeFrame);
     void this.engraver?.then((e) => e.clear()).catch(() => undefined);
