@@ -416,11 +416,11 @@ function PracticeScreenView({
     if (practice !== 'complete') setResultDismissed(false);
   }, [practice]);
 
-  // Starting a run brings the shown bars into view.
+  // A new range, and the end of playback or of a take, bring the shown bars into view.
   useEffect(() => {
-    if (shown && playbackIdle && !busy && !lineRef.current?.draggingEdge)
-      lineRef.current?.showBar(shown.startMeasureIndex);
-  }, [shown?.startMeasureIndex, shown?.endMeasureIndex, busy]);
+    if (shown && playbackIdle && !busy && !lineRef.current?.dragging)
+      lineRef.current?.showBars(shown.startMeasureIndex, shown.endMeasureIndex);
+  }, [shown?.startMeasureIndex, shown?.endMeasureIndex, busy, playbackIdle]);
 
   // Keys of the screen (not in text fields).
   useEffect(() => {

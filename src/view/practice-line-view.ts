@@ -568,10 +568,20 @@ export class PracticeLineView {
 
   /** Scrolls smoothly so that the bar starts a quarter of the way in. */
   showBar(bar: number): void {
-    const area = this.areas.find((a) => a.measureIndex === bar);
-    if (!area) return;
+    this.showBars(bar, bar);
+  }
+
+  /**
+   * Scrolls smoothly to bring bars into view: from a quarter of the way in when they fit in
+   * four fifths of the view, else from 32 in.
+   */
+  showBars(first: number, last: number): void {
+    const from = this.areas.find((a) => a.measureIndex === first);
+    const to = this.areas.find((a) => a.measureIndex === last) ?? from;
+    if (!from || !to) return;
     const width = this.element.clientWidth;
-    this.element.scrollTo({ left: Math.max(0, area.left - 0.25 * width), behavior: 'smooth' });
+    const max = this.element.scrollWidth - width;
+    this.element.scrollTo({ left: rangeScroll(from.left, to.right, width, max), behavior: 'smooth' });
   }
 
   /** PageDown / PageUp. */
@@ -807,9 +817,12 @@ export class PracticeLineView {
     this.startDrag(event, kind);
   };
 
-  /** Whether a passage edge is being dragged (the line does not scroll to the range then). */
-  get draggingEdge(): boolean {
-    return this.drag !== null && this.drag.kind !== 'marker';
+  /**
+   * Whether the marker or a passage edge is being dragged: the line does not scroll to the range
+   * then, so that it stays under the pointer (grabbing the marker during playback stops it).
+   */
+  get dragging(): boolean {
+    return this.drag !== null;
   }
 
   private dragTo(clientX: number): void {
