@@ -110,8 +110,44 @@ const HANDS = [
   ['2', 'LH'],
 ] as const;
 
-function staffOf(note: ScoreNote): '1' | '2' {
-  return note.staff === '2' ? '2' : '1';
+/** One staff's note positions in order: each start with the sorted finger digits there. */
+type FingerPositions = readonly { readonly start: number; readonly digits: string }[];
+
+const positionsOf = new WeakMap<PracticeScore, Readonly<Record<'1' | '2', FingerPositions>>>();
+
+/** The note positions of each hand, built once per score (the chip reads them on every move). */
+function fingerPositions(score: PracticeScore): Readonly<Record<'1' | '2', FingerPositions>> {
+  let known = positionsOf.get(score);
+  if (known) return known;
+  const build = (staff: '1' | '2'): FingerPositions => {
+    const notes = score.notes
+      .filter((n) => !n.isRest && !n.isTieContinuation && (n.staff === '2' ? '2' : '1') === staff)
+      .sort((a, b) => a.absoluteStart - b.absoluteStart);
+    const out: { start: number; fingers: number[] }[] = [];
+    for (const n of notes) {
+      const last = out[out.length - 1];
+      const at = last && Math.abs(last.start - n.absoluteStart) <= EPS ? last : null;
+      const entry = at ?? { start: n.absoluteStart, fingers: [] };
+      if (!at) out.push(entry);
+      if (n.fingering !== null) entry.fingers.push(n.fingering);
+    }
+    return out.map((p) => ({ start: p.start, digits: p.fingers.sort((a, b) => a - b).join('') }));
+  };
+  known = { '1': build('1'), '2': build('2') };
+  positionsOf.set(score, known);
+  return known;
+}
+
+/** The index of the first position starting after q − 0.001 (binary search). */
+function firstFrom(positions: FingerPositions, q: number): number {
+  let lo = 0;
+  let hi = positions.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (positions[mid]!.start < q - EPS) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -120,20 +156,15 @@ function staffOf(note: ScoreNote): '1' | '2' {
  */
 export function fingerChip(score: PracticeScore, quarter: number | null): string {
   if (quarter === null) return '';
+  const all = fingerPositions(score);
   const parts: string[] = [];
   for (const [staff, tag] of HANDS) {
-    const notes = score.notes.filter((n) => !n.isRest && !n.isTieContinuation && staffOf(n) === staff);
-    const digits = (list: ScoreNote[]) =>
-      list
-        .map((n) => n.fingering)
-        .filter((f): f is number => f !== null)
-        .sort((a, b) => a - b)
-        .join('');
-    const here = digits(notes.filter((n) => Math.abs(n.absoluteStart - quarter) <= EPS));
-    const after = notes.filter((n) => n.absoluteStart > quarter + EPS);
-    const nextStart = after.length > 0 ? Math.min(...after.map((n) => n.absoluteStart)) : null;
-    const next =
-      nextStart === null ? '' : digits(after.filter((n) => Math.abs(n.absoluteStart - nextStart) <= EPS));
+    const positions = all[staff];
+    let i = firstFrom(positions, quarter);
+    const atPlayhead = positions[i] && Math.abs(positions[i]!.start - quarter) <= EPS ? positions[i] : null;
+    if (atPlayhead) i++;
+    const here = atPlayhead?.digits ?? '';
+    const next = positions[i]?.digits ?? '';
     if (!here && !next) continue;
     parts.push(here ? `${tag} ${here}${next ? ` → ${next}` : ''}` : `${tag} → ${next}`);
   }
