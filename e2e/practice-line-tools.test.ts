@@ -254,6 +254,14 @@ describe.each([
     page.setDefaultTimeout(15_000);
     await openApp(page);
     const dialog = await openPractice(page);
+    // PageDown and PageUp scroll the line by nearly a view's width.
+    const line = dialog.getByTestId('practice-line');
+    const scrolled = () => line.evaluate((e) => e.scrollLeft);
+    await line.focus();
+    await page.keyboard.press('PageDown');
+    await expect.poll(scrolled).toBeGreaterThan(100);
+    await page.keyboard.press('PageUp');
+    await expect.poll(scrolled).toBe(0);
     const track = dialog.getByTestId('practice-track');
     const dot = track.getByRole('slider', { name: 'Playhead position' });
     // A press halfway along the track seeks to the beat there: bar 7 of 12 at 4/4.
