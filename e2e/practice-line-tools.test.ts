@@ -236,13 +236,22 @@ describe.each([
         return r.right;
       });
     const box = (await handle.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 2 });
-    await page.mouse.move(Math.min(bar5 + 6, size.viewport!.width - 60), box.y + box.height / 2, {
-      steps: 6,
-    });
-    await page.mouse.up();
+    const handleY = box.y + box.height / 2;
+    const target = Math.min(bar5 + 6, size.viewport!.width - 60);
+    const from = box.x + box.width / 2;
+    const path = [
+      from,
+      from + 10,
+      from + 20,
+      ...[1, 2, 3, 4, 5, 6].map((k) => from + 20 + ((target - from - 20) * k) / 6),
+    ];
+    if (name === 'phone') await touchDrag(page, path, handleY);
+    else {
+      await page.mouse.move(from, handleY);
+      await page.mouse.down();
+      for (const x of path.slice(1)) await page.mouse.move(x, handleY);
+      await page.mouse.up();
+    }
     // The end lands in bar 5, on its end or on the beat nearest the pointer.
     await expectChip(dialog, /Bars 2( – 5 beat \d|–5$)/);
     expect(errors).toEqual([]);
@@ -289,11 +298,15 @@ describe.each([
     // Dragging the marker's handle lands on the note nearest the pointer.
     const before = (await markerX(page))!;
     const drop = (await dialog.locator('.pl-marker-drop').boundingBox())!;
-    await page.mouse.move(drop.x + drop.width / 2, drop.y + drop.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(drop.x + 60, drop.y + drop.height / 2, { steps: 4 });
-    await page.mouse.move(drop.x + 140, drop.y + drop.height / 2, { steps: 4 });
-    await page.mouse.up();
+    const y = drop.y + drop.height / 2;
+    const xs = [drop.x + drop.width / 2, drop.x + 30, drop.x + 60, drop.x + 100, drop.x + 140];
+    if (name === 'phone') await touchDrag(page, xs, y);
+    else {
+      await page.mouse.move(xs[0]!, y);
+      await page.mouse.down();
+      for (const x of xs.slice(1)) await page.mouse.move(x, y, { steps: 2 });
+      await page.mouse.up();
+    }
     await expect.poll(() => dot.getAttribute('aria-valuenow')).not.toBe('0');
     const after = (await markerX(page))!;
     expect(after).toBeGreaterThan(before + 60);
@@ -422,6 +435,20 @@ describe.each([
     await page.context().close();
   });
 });
+
+/** A finger pressed at the first x, slid through the others and lifted, all at height y. */
+async function touchDrag(page: Page, xs: readonly number[], y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: x === undefined ? [] : [{ x, y, id: 1 }],
+    });
+  await touch('touchStart', xs[0]);
+  for (const x of xs.slice(1)) await touch('touchMove', x);
+  await touch('touchEnd');
+  await cdp.detach();
+}
 
 async function screenshotTools(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/practice-edges-${name}.png` });
