@@ -439,7 +439,7 @@ describe.each([
 /** A finger pressed at the first x, slid through the others and lifted, all at height y. */
 async function touchDrag(page: Page, xs: readonly number[], y: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: x === undefined ? [] : [{ x, y, id: 1 }],
