@@ -17,6 +17,9 @@ import {
   type PracticePhrase,
   type PracticeScore,
   type ScoreNote,
+  goToBars,
+  passageLabel,
+  practiceRange,
   setLoopBars,
 } from '../score';
 import { type LineDot, PracticeLineView } from '../view/practice-line-view';
@@ -31,7 +34,6 @@ import { runSummary } from './practice-summary';
 import { PracticeSummaryPanel } from './practice-summary-panel';
 import {
   addMark,
-  clockText,
   hintLine,
   isProblemMessage,
   MESSAGE_MS,
@@ -47,7 +49,7 @@ import {
   weakestBar,
 } from './practice-screen-rules';
 import { KEYS } from '../storage/keys';
-import { browserTimers } from '../platform/clock';
+import { browserTimers, type TimerHandle } from '../platform/clock';
 import { saveSetting } from './settings';
 
 const timers = browserTimers();
@@ -55,10 +57,23 @@ import type { AppState } from './state';
 import { RhythmTake } from './rhythm-take';
 import { SegmentChooser } from './segment-chooser';
 import { TakeResultPanel } from './take-result-panel';
+import { GoToBarBox } from './go-to-bar-box';
+import { applyPassageOutcome } from './passage-actions';
+import { FingerChip } from './practice-finger-chip';
+import { useFingerEditing } from './practice-finger-editing';
+import { FingerPalette } from './practice-finger-palette';
+import { JumpTo } from './practice-jump-to';
+import { seekTo, setEdges, stopForSeek } from './practice-line-actions';
+import { type LineKeysNow, useLineKeys } from './practice-line-keys';
+import { hasFingers } from './practice-line-rules';
+import { PassageEdgeTools } from './practice-passage-tools';
+import { PracticeClock, PracticeTrack } from './practice-track';
 import { transportOf } from './transport-strip';
 import './practice-screen.css';
 
 const opened = new WeakMap<AppState, Signal<boolean>>();
+/** How long after the last "−" or "+" the line is drawn again at the new size. */
+const ZOOM_RENDER_MS = 200;
 /** The control that opened the screen, where the focus goes back on close. */
 let opener: HTMLElement | null = null;
 
@@ -100,7 +115,10 @@ function named(text: string, name: string): { 'aria-label'?: string; 'aria-descr
 }
 
 /** The line views kept per state, so that closing the screen keeps its engraving. */
-const lines = new WeakMap<AppState, { score: PracticeScore; text: string; view: PracticeLineView }>();
+const lines = new WeakMap<
+  AppState,
+  { score: PracticeScore; readonly text: string; view: PracticeLineView }
+>();
 
 function rangeKind(coach: AppCoach, range: PracticePhrase, rangeMode: FlowRangeMode, following: boolean) {
   if (following && rangeMode === 'whole') return 'Whole piece';
@@ -183,6 +201,23 @@ function PracticeScreenView({
     coachState &&
     (coachState.state === 'phrase-complete' || coachState.state === 'attempt-finished');
   const resumePicking = following && mode === 'flow' && running && coachState?.state === 'recovering';
+  const fingers = useFingerEditing(state, score, lineRef, busy || playState === 'playing', () => {
+    setRangeSelecting(false);
+    setPopover(null);
+  });
+  const latestFingers = useRef(fingers);
+  latestFingers.current = fingers;
+  const passageEdges =
+    hasSelection && (!following || rangeMode === 'selection') && !busy && !drillRunning
+      ? state.passageRange.value
+      : null;
+  const lineKeys = useRef<LineKeysNow>({ fingers, passageEditable: false });
+  lineKeys.current = {
+    fingers,
+    passageEditable:
+      hasSelection && (!following || rangeMode === 'selection') && !busy && state.passageRange.value !== null,
+  };
+  useLineKeys(state, ref, lineKeys);
 
   // ---- the line: built once per score, kept while the screen is closed ----
   useEffect(() => {
@@ -190,20 +225,37 @@ function PracticeScreenView({
     if (!host) return undefined;
     let kept = lines.get(state);
     const text = state.engravingText.peek();
-    const fresh = !kept || kept.score !== score || kept.text !== text;
+    // Finger numbers are not engraved: a score whose engraving text is unchanged keeps its line.
+    const fresh = !kept || kept.text !== text;
+    const events = {
+      tapBar: (bar: number) => tap(bar),
+      sweep: (a: number, b: number) => chooseBars(a, b),
+      holdNote: (note: ScoreNote, x: number, y: number) => setPopover({ note, x, y }),
+      fixSpot: (quarter: number) => fixSpot(quarter),
+      interactive: () => !busyNow(),
+      grabMarker: () => stopForSeek(state),
+      seek: (quarter: number) => seekTo(state, quarter),
+      setEdges: (a: number, b: number) => setEdges(state, a, b),
+      pickNote: (index: number) => latestFingers.current?.pick(index),
+      resized: (windowChanged: boolean) => resized(windowChanged),
+    };
     if (fresh) {
       kept?.view.dispose();
-      const view = new PracticeLineView(score, text, {
-        tapBar: (bar) => tap(bar),
-        sweep: (a, b) => chooseBars(a, b),
-        holdNote: (note, x, y) => setPopover({ note, x, y }),
-        fixSpot: (quarter) => fixSpot(quarter),
-        interactive: () => !busyNow(),
-      });
+      const view = new PracticeLineView(score, text, events);
       kept = { score, text, view };
       lines.set(state, kept);
+    } else if (kept && kept.score !== score) {
+      kept.view.setScore(score);
+      kept.score = score;
     }
     const view = kept!.view;
+    view.setEvents(events);
+    const entry = latestFingers.current;
+    view.setFingers({
+      show: state.settings.showFingerings.peek(),
+      editing: entry.editing,
+      edited: entry.editing ? entry.edited : null,
+    });
     lineRef.current = view;
     host.append(view.element);
     view.onReady = (ready, error) => {
@@ -250,16 +302,25 @@ function PracticeScreenView({
     chooseBars(next.first, next.last);
   }
 
+  /** "Jump to" and the go-to-bar field: the bars become the passage, playback stopped first. */
+  function goToPassage(a: number, b: number): void {
+    const s = state.score.peek();
+    if (s) applyPassageOutcome(state, goToBars(s, state.passageState(), a, b));
+  }
+
   function fixSpot(quarter: number): void {
     void drillApp.runner.fixSpot(quarter);
   }
 
   // ---- what the line shows ----
-  useSignalEffect(() => {
-    const view = lineRef.current;
-    if (!view) return;
-    view.setBand(state.passageFirstBar.value, state.passageLastBar.value);
-  });
+  const bandRange = state.passageRange.value;
+  const bandHandles =
+    hasSelection && (!following || rangeMode === 'selection') && !busy && bandRange !== null;
+  useEffect(() => {
+    lineRef.current?.setBand(
+      first !== null && last !== null ? { first, last, range: bandRange, handles: bandHandles } : null,
+    );
+  }, [first, last, bandRange, bandHandles]);
   useSignalEffect(() => {
     lineRef.current?.setNoteNames(state.settings.showNoteNames.value);
   });
@@ -360,10 +421,11 @@ function PracticeScreenView({
     if (practice !== 'complete') setResultDismissed(false);
   }, [practice]);
 
-  // Starting a run brings the shown bars into view.
+  // A new range, and the end of playback or of a take, bring the shown bars into view.
   useEffect(() => {
-    if (shown && playbackIdle && !busy) lineRef.current?.showBar(shown.startMeasureIndex);
-  }, [shown?.startMeasureIndex, shown?.endMeasureIndex, busy]);
+    if (shown && playbackIdle && !busy && !lineRef.current?.dragging)
+      lineRef.current?.showBars(shown.startMeasureIndex, shown.endMeasureIndex);
+  }, [shown?.startMeasureIndex, shown?.endMeasureIndex, busy, playbackIdle]);
 
   // Keys of the screen (not in text fields).
   useEffect(() => {
@@ -387,20 +449,52 @@ function PracticeScreenView({
     transport.setTempoPercent(next);
     setBump((b) => b + 1);
   };
+  // Quick presses of "−" and "+" add up; the line is drawn again once they stop.
+  const pendingZoom = useRef<{ zoom: number; timer: TimerHandle } | null>(null);
+  useEffect(
+    () => () => {
+      if (pendingZoom.current) timers.clearTimer(pendingZoom.current.timer);
+    },
+    [],
+  );
   const zoomBy = (direction: 1 | -1) => {
     const view = lineRef.current;
     if (!view) return;
-    const next = steppedZoom(view.currentZoom, direction, view.lineWidthAtOne);
+    const from = pendingZoom.current?.zoom ?? view.currentZoom;
+    const next = steppedZoom(from, direction, view.lineWidthAtOne);
     // A store that refuses the write only loses the preference.
     state.storage.write(KEYS.practiceZoom, next);
     setPopover(null);
-    void view.engrave(next, false);
+    if (pendingZoom.current) timers.clearTimer(pendingZoom.current.timer);
+    else view.rememberMarker();
+    const timer = timers.setTimer(() => {
+      pendingZoom.current = null;
+      void view.engrave(next, false);
+    }, ZOOM_RENDER_MS);
+    pendingZoom.current = { zoom: next, timer };
   };
   const fit = () => {
     state.storage.remove(KEYS.practiceZoom);
     setPopover(null);
+    if (pendingZoom.current) {
+      timers.clearTimer(pendingZoom.current.timer);
+      pendingZoom.current = null;
+    }
+    lineRef.current?.rememberMarker();
     void lineRef.current?.engrave(lineRef.current.currentZoom, true);
   };
+  // A new size: a zoom the pianist did not choose is fitted again (forced after a change of the
+  // window itself, which the fit would otherwise wait out).
+  function resized(_windowChanged: boolean): void {
+    const view = lineRef.current;
+    if (!view || latest.current.busy || state.playbackState.peek() !== 'idle') return;
+    const chosen = state.storage.read(KEYS.practiceZoom) !== null;
+    // The marker keeps its place on the screen through any re-fit: one window change can
+    // resize the strip more than once while the line settles at its new size.
+    view.rememberMarker();
+    if (chosen) view.remeasure();
+    else void view.engrave(view.currentZoom, true);
+  }
   const toggleTools = () => {
     const next = !toolsOpen;
     setToolsOpen(next);
@@ -421,7 +515,12 @@ function PracticeScreenView({
   };
 
   // ---- texts ----
-  const chosenLabel = hasSelection ? rangeLabel(first, last) : null;
+  // A passage with beats reads as such ("Bars 2 beat 3 – 4 beat 2"), whole bars as "Bars 2–4".
+  const chosenLabel = hasSelection
+    ? state.passageRange.value
+      ? passageLabel(score, state.passageRange.value)
+      : rangeLabel(first, last)
+    : null;
   const editableSelection = !segment && hasSelection && (!following || rangeMode === 'selection');
   const chipFollowing = following && rangeMode !== 'selection';
   const chipText =
@@ -581,13 +680,36 @@ function PracticeScreenView({
       >
         ABC
       </button>
+      <button
+        type="button"
+        class="px-seg"
+        {...named('123', state.settings.showFingerings.value ? 'Hide finger numbers' : 'Show finger numbers')}
+        aria-pressed={state.settings.showFingerings.value}
+        onClick={() =>
+          saveSetting(state.settings, state.storage, 'showFingerings', !state.settings.showFingerings.peek())
+        }
+      >
+        123
+      </button>
+      {state.settings.showFingerings.value && hasFingers(score) && (
+        <FingerChip score={score} playhead={playhead} />
+      )}
     </fieldset>
+  );
+  const goToBar = (
+    <GoToBarBox
+      id="px-go-to-bar"
+      count={score.measures.length}
+      disabled={(busy && !resumePicking) || preparing || prepError !== null || drillRunning}
+      onGo={(bar) => (resumePicking ? coach.resumeFromBar(bar) : goToPassage(bar, bar))}
+    />
   );
   const chip = (
     <button
       type="button"
       class={`px-chip${editableSelection ? ' px-chip-set' : ''}`}
       {...named(chipText, chipName)}
+      data-testid="selection-chip"
       disabled={busy}
       onClick={onChip}
     >
@@ -725,6 +847,7 @@ function PracticeScreenView({
         </fieldset>
         {!narrow && displayGroup}
         {!narrow && chip}
+        {!narrow && goToBar}
         <button
           type="button"
           class="px-icon px-tools-toggle"
@@ -819,11 +942,12 @@ function PracticeScreenView({
       </section>
 
       {routeChoice && !narrow && routeGroup}
-      {toolsOpen && (
+      {toolsOpen && !fingers.editing && (
         <section class="px-tools" aria-label="Practice tools">
           {narrow && (
             <div class="px-tools-row">
               {displayGroup}
+              {goToBar}
               {chip}
               {rangeGroup}
               <SegmentChooser state={state} />
@@ -836,6 +960,7 @@ function PracticeScreenView({
             <span class="px-group-label">Piece</span>
             <span class="px-piece">{state.openRecord.value?.title ?? score.meta.title ?? 'This score'}</span>
           </div>
+          {passageEdges && <PassageEdgeTools state={state} score={score} range={passageEdges} />}
           <fieldset class="px-group" aria-label="Loop options">
             <button
               type="button"
@@ -877,6 +1002,16 @@ function PracticeScreenView({
               Use bars as phrase
             </button>
           )}
+          <button
+            type="button"
+            class="px-seg"
+            aria-label="Add finger numbers"
+            aria-pressed={fingers.editing}
+            disabled={busy || preparing || prepError !== null}
+            onClick={fingers.toggle}
+          >
+            ✎ Finger numbers
+          </button>
           {barRail}
         </section>
       )}
@@ -988,11 +1123,11 @@ function PracticeScreenView({
             {coach.hintText.value}
           </p>
         ) : (
-          !toolsOpen && (
+          (!toolsOpen || fingers.editing) && (
             <p class="px-hint">
               {hintLine({
                 busy,
-                fingerEditing: false,
+                fingerEditing: fingers.editing,
                 rangeSelecting,
                 chosenBars: hasSelection ? last! - first! + 1 : 0,
               })}
@@ -1031,6 +1166,17 @@ function PracticeScreenView({
           </div>
         )}
       </div>
+
+      {!drill && <JumpTo state={state} busy={busy} onGo={goToPassage} />}
+      {fingers.editing && (
+        <FingerPalette
+          score={score}
+          edited={fingers.edited}
+          onFinger={fingers.choose}
+          onMove={fingers.move}
+          onDone={fingers.stop}
+        />
+      )}
 
       {/* Scrolls on a small screen, so it is a named Tab stop that the arrow keys can scroll. */}
       <section
@@ -1089,15 +1235,41 @@ function PracticeScreenView({
               </span>
             </p>
           )}
-          <span class="px-clock">
-            {clockText(elapsed)} / {clockText(totalSeconds)}
-          </span>
+          <PracticeClock
+            score={score}
+            playhead={playhead}
+            take={live || practice === 'analysing' || summary ? { elapsed, total: totalSeconds } : null}
+            range={
+              following && coach.range.value
+                ? coach.range.value
+                : { startQuarter: 0, endQuarter: score.measures.at(-1)?.endQuarter ?? 0 }
+            }
+            tempoPercent={state.tempoPercent.value}
+            customSeconds={null}
+          />
         </div>
+        <PracticeTrack
+          score={score}
+          playhead={playhead}
+          busy={busy}
+          band={
+            following
+              ? shown && { first: shown.startMeasureIndex, last: shown.endMeasureIndex, ...shown }
+              : hasSelection
+                ? { first: first!, last: last!, ...(state.passageRange.value ?? {}) }
+                : null
+          }
+          chosen={hasSelection ? { first: first!, last: last! } : null}
+          brackets={hasSelection && (!following || rangeMode === 'selection')}
+          onStop={() => stopForSeek(state)}
+          onSeek={(q) => seekTo(state, q)}
+          onSetLoop={(a, b) => chooseBars(a, b)}
+        />
         <button
           type="button"
           class="px-seg px-drill"
           aria-label={drill ? 'Drill running' : 'Drill this passage'}
-          title="Drill this passage"
+          title={drillTitle(state, score)}
           disabled={busy || preparing || prepError !== null || drill !== null || segment !== null}
           onClick={() => void drillApp.runner.startDrill()}
         >
@@ -1130,6 +1302,13 @@ function PracticeScreenView({
       {practice === 'analysing' && <p class="px-overlay">Analysing your take…</p>}
     </div>
   );
+}
+
+/** "Drill this passage — your best here is 90%" once the chosen bars have a best. */
+function drillTitle(state: AppState, score: PracticeScore): string {
+  const chosen = practiceRange(score, state.passageState());
+  const best = drillOf(state).runner.bestFor(chosen.startIndex, chosen.endIndex);
+  return best !== null ? `Drill this passage — your best here is ${best}%` : 'Drill this passage';
 }
 
 function noteMidi(note: ScoreNote): number {

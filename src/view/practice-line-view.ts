@@ -3,12 +3,23 @@
 // the current attack (every note of it, on both staves), held wrong keys, hint names, note names
 // and the outcome dots of the last run. The marker moves by a transform on its own node, so a
 // playhead change touches nothing else. Presses on the line become bar taps, sweeps across bars,
-// holds that name a note, and activations of dots; the screen decides what they mean.
+// holds that name a note, and activations of dots; the screen decides what they mean. The
+// marker's handle and the passage's edge handles can be dragged; finger numbers have their own
+// layer, with a ring on the note being fingered.
 import type { PlayheadPosition } from '../playback/playhead';
 import { chordNames, midiName, midiNumber, type PracticeScore, type ScoreNote } from '../score';
 import { createEngraver, type Engraver, type EngraverFactory } from './engraver';
 import { barRectangles, domMeasurer, notePoints } from './geometry';
 import { mapEngravedNotes, tagNoteElements } from './note-map';
+import {
+  draggedEdgeQuarter,
+  type EdgeBar,
+  keptScroll,
+  nearestNoteStart,
+  type RangeEdge,
+  rangeEdgeX,
+  rangeScroll,
+} from './practice-line-edges';
 import {
   barAtX,
   barHitAreas,
@@ -50,6 +61,34 @@ export interface LineEvents {
   fixSpot(quarter: number): void;
   /** Whether presses on the line do anything now (not while a take is busy). */
   interactive(): boolean;
+  /** The marker was grabbed: playback stops before it is dragged. */
+  grabMarker(): void;
+  /** The dragged marker asks for the playhead at a position. */
+  seek(quarter: number): void;
+  /** A dragged edge asks for the passage from `startQuarter` to `endQuarter`. */
+  setEdges(startQuarter: number, endQuarter: number): void;
+  /** A tap on a note while finger numbers are being entered. */
+  pickNote(index: number): void;
+  /**
+   * The strip changed size; `windowChanged` when the window's own size did. The screen refits
+   * only while no take is busy and playback is idle.
+   */
+  resized(windowChanged: boolean): void;
+}
+
+/** What the finger layer shows: numbers, and while entering them the note being fingered. */
+export interface LineFingers {
+  readonly show: boolean;
+  readonly editing: boolean;
+  readonly edited: number | null;
+}
+
+/** The passage as the band draws it: its bars, its range in quarters, and whether it has handles. */
+export interface LineBand {
+  readonly first: number;
+  readonly last: number;
+  readonly range: { readonly startQuarter: number; readonly endQuarter: number } | null;
+  readonly handles: boolean;
 }
 
 const TAP_X = 8;
@@ -59,11 +98,23 @@ const HOLD_SWEEP_MS = 340;
 const EDGE_ZONE = 52;
 const EDGE_STEP = 14;
 const EPS = 0.001;
+const RESIZE_MS = 180;
+const SETTLE_MS = [150, 500] as const;
+/** A finger number stands this far from the centre of its note head. */
+const FINGER_OFFSET = 14;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   e.className = cls;
   return e;
+}
+
+interface NameColumn {
+  staff: string;
+  x: number;
+  start: number;
+  top: number;
+  notes: ScoreNote[];
 }
 
 export class PracticeLineView {
@@ -76,6 +127,8 @@ export class PracticeLineView {
   private readonly marks: HTMLDivElement;
   private readonly names: HTMLDivElement;
   private readonly dots: HTMLDivElement;
+  private readonly fingers: HTMLDivElement;
+  private readonly handles: readonly [HTMLDivElement, HTMLDivElement];
   private engraver: Promise<Engraver> | null = null;
   private points: LinePoint[] = [];
   private boxes: LineBox[] = [];
@@ -90,7 +143,23 @@ export class PracticeLineView {
   private markerX: number | null = null;
   private glide: number | null = null;
   private following = false;
-  private bandBars: { first: number; last: number } | null = null;
+  private bandBars: LineBand | null = null;
+  private fingerState: LineFingers = { show: false, editing: false, edited: null };
+  /** The marker's x less the scroll, kept across a re-render, with the position it was for. */
+  private keptMarker: { offset: number; position: PlayheadPosition } | null = null;
+  /** A drag of the marker or of an edge under way. */
+  private drag: {
+    kind: 'marker' | RangeEdge;
+    id: number;
+    clientX: number;
+    kept: number;
+  } | null = null;
+  private resizeTimer: number | null = null;
+  /** The re-measures after a render, for fonts and images that settle late. */
+  private settleTimers: number[] = [];
+  private resizeObserver: ResizeObserver | null = null;
+  private windowSize = '';
+  private windowChanged = false;
   private lastMarks: LineMarks = { current: null, hint: null, wrong: [] };
   private lastDots: readonly LineDot[] = [];
   private namesOn = false;
@@ -110,9 +179,9 @@ export class PracticeLineView {
   onReady: ((ready: boolean, error: string | null) => void) | null = null;
 
   constructor(
-    private readonly score: PracticeScore,
+    private score: PracticeScore,
     private readonly text: string,
-    private readonly events: LineEvents,
+    private events: LineEvents,
     private readonly factory: EngraverFactory = createEngraver,
   ) {
     this.element = el('div', 'pl-scroller');
@@ -132,7 +201,26 @@ export class PracticeLineView {
     this.marks = el('div', 'pl-marks');
     this.names = el('div', 'pl-names');
     this.dots = el('div', 'pl-dots');
-    this.overlay.append(this.band, this.names, this.marks, this.marker, this.dots);
+    this.fingers = el('div', 'pl-fingers');
+    this.handles = [el('div', 'pl-edge pl-edge-start'), el('div', 'pl-edge pl-edge-end')];
+    for (const handle of this.handles) {
+      // Pointer-only: the keyboard moves the edges with the arrow keys and the tools panel.
+      handle.setAttribute('aria-hidden', 'true');
+      handle.hidden = true;
+      handle.addEventListener('pointerdown', this.onHandleDown);
+    }
+    this.marker
+      .querySelector('.pl-marker-drop')
+      ?.addEventListener('pointerdown', this.onMarkerDown as EventListener);
+    this.overlay.append(
+      this.band,
+      this.names,
+      this.fingers,
+      this.marks,
+      this.marker,
+      this.dots,
+      ...this.handles,
+    );
     content.append(this.drawingHost, this.overlay);
     this.element.append(content);
     this.element.addEventListener('pointerdown', this.onDown);
@@ -140,6 +228,29 @@ export class PracticeLineView {
     this.element.addEventListener('pointerup', this.onUp);
     this.element.addEventListener('pointercancel', this.onCancel);
     this.element.addEventListener('scroll', this.onScroll, { passive: true });
+    this.element.addEventListener('wheel', () => (this.keptMarker = null), { passive: true });
+    this.windowSize = `${window.innerWidth}x${window.innerHeight}`;
+    window.addEventListener('resize', this.onWindowResize);
+    if (typeof ResizeObserver !== 'undefined') {
+      let first = true;
+      this.resizeObserver = new ResizeObserver(() => {
+        // The first report is the strip being laid out, not a change.
+        if (first) first = false;
+        else this.scheduleResize();
+      });
+      this.resizeObserver.observe(this.element);
+    }
+  }
+
+  /** The screen that shows the line now (the line outlives one showing of the screen). */
+  setEvents(events: LineEvents): void {
+    this.events = events;
+  }
+
+  /** A score with the same engraving (only finger numbers changed): no new render is needed. */
+  setScore(score: PracticeScore): void {
+    this.score = score;
+    this.drawFingers();
   }
 
   // ---- engraving -----------------------------------------------------------------------------
@@ -180,6 +291,7 @@ export class PracticeLineView {
       this.zoom = next;
       this.redraw();
       this.onReady?.(true, null);
+      this.settle(number);
       return next;
     } catch (error) {
       this.engraver = null;
@@ -243,29 +355,148 @@ export class PracticeLineView {
     this.setNoteNames(this.namesOn);
     this.markerX = null;
     this.setPlayhead(this.position, true);
+    this.restoreMarker();
+  }
+
+  /**
+   * Remembers where the marker stands on the screen before a change of size or zoom, so that
+   * after the re-render the line scrolls to put it back there (unless the playhead moved).
+   */
+  rememberMarker(): void {
+    if (this.markerX === null) return;
+    this.keptMarker = { offset: this.markerX - this.element.scrollLeft, position: this.position };
+  }
+
+  /**
+   * Scrolls the marker back to its remembered place. The memory outlives one redraw (a zoom and
+   * a size change may each redraw while the line settles) and ends when the playhead moves or
+   * the pianist takes hold of the line.
+   */
+  private restoreMarker(): void {
+    const kept = this.keptMarker;
+    if (!kept || this.markerX === null) return;
+    if (kept.position !== this.position) {
+      this.keptMarker = null;
+      return;
+    }
+    const max = this.element.scrollWidth - this.element.clientWidth;
+    this.element.scrollLeft = keptScroll(this.markerX, kept.offset, max);
+  }
+
+  /** Measures the layout again 150 ms and 500 ms after a render, unless a newer one began. */
+  private settle(number: number): void {
+    for (const timer of this.settleTimers) clearTimeout(timer);
+    this.settleTimers = SETTLE_MS.map((ms) =>
+      window.setTimeout(() => {
+        if (number === this.renderNumber) this.remeasure();
+      }, ms),
+    );
+  }
+
+  /** The measured layout again (after a size change), and the overlays drawn on it. */
+  remeasure(): void {
+    void this.engraver?.then((engraver) => {
+      this.measure(engraver);
+      this.redraw();
+    });
+  }
+
+  private readonly onWindowResize = () => {
+    this.scheduleResize();
+  };
+
+  private scheduleResize(): void {
+    const size = `${window.innerWidth}x${window.innerHeight}`;
+    if (size !== this.windowSize) {
+      this.windowSize = size;
+      this.windowChanged = true;
+    }
+    if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
+    this.resizeTimer = window.setTimeout(() => {
+      this.resizeTimer = null;
+      const windowChanged = this.windowChanged;
+      this.windowChanged = false;
+      this.events.resized(windowChanged);
+    }, RESIZE_MS);
   }
 
   // ---- the band of chosen bars ---------------------------------------------------------------
 
-  setBand(first: number | null, last: number | null): void {
-    this.bandBars = first !== null && last !== null ? { first, last } : null;
+  setBand(band: LineBand | null): void {
+    this.bandBars = band;
     this.drawBand();
   }
 
+  private edgeBars(): EdgeBar[] {
+    return this.score.measures.map((m) => ({
+      startQuarter: m.startQuarter,
+      endQuarter: m.endQuarter,
+      beatQuarters: m.beatType > 0 ? 4 / m.beatType : 1,
+    }));
+  }
+
+  /** The band's left and right x: the range's edges when it has one in quarters, else its bars'. */
+  private bandEdges(): { left: number; right: number } | null {
+    const band = this.bandBars;
+    if (!band) return null;
+    if (band.range) {
+      const bars = this.edgeBars();
+      const left = rangeEdgeX(this.points, this.areas, bars, band.range.startQuarter, 'start');
+      const right = rangeEdgeX(this.points, this.areas, bars, band.range.endQuarter, 'end');
+      if (left !== null && right !== null) return { left, right };
+    }
+    const from = this.areas.find((a) => a.measureIndex === band.first);
+    const to = this.areas.find((a) => a.measureIndex === band.last);
+    return from && to ? { left: from.left, right: to.right } : null;
+  }
+
   private drawBand(): void {
-    const bars = this.bandBars;
-    const from = bars && this.areas.find((a) => a.measureIndex === bars.first);
-    const to = bars && this.areas.find((a) => a.measureIndex === bars.last);
-    if (!from || !to) {
+    const band = this.bandBars;
+    const edges = this.bandEdges();
+    if (!edges) {
       // While the layout is being rebuilt the last band stays; without bars it goes.
-      if (!bars) this.band.hidden = true;
+      if (!band) {
+        this.band.hidden = true;
+        for (const handle of this.handles) handle.hidden = true;
+      }
       return;
     }
     this.band.hidden = false;
-    this.band.style.left = `${from.left}px`;
-    this.band.style.width = `${Math.max(4, to.right - from.left)}px`;
+    this.band.style.left = `${edges.left}px`;
+    this.band.style.width = `${Math.max(4, edges.right - edges.left)}px`;
     this.band.style.top = `${this.staffTop - 14}px`;
     this.band.style.height = `${this.staffBottom - this.staffTop + 28}px`;
+    const handles = band?.handles === true && band.range !== null;
+    const [start, end] = this.handles;
+    start.hidden = !handles;
+    end.hidden = !handles;
+    const y = `${this.staffBottom + 14}px`;
+    start.style.left = `${edges.left}px`;
+    end.style.left = `${edges.right}px`;
+    start.style.top = y;
+    end.style.top = y;
+  }
+
+  /** The left and right x of the shown range, for scrolling it into view. */
+  bandSpan(): { left: number; right: number } | null {
+    return this.bandEdges();
+  }
+
+  /** Scrolls smoothly so that the shown range stands near the left of the view. */
+  showBand(): void {
+    const edges = this.bandEdges();
+    if (!edges) return;
+    const width = this.element.clientWidth;
+    const max = this.element.scrollWidth - width;
+    this.element.scrollTo({ left: rangeScroll(edges.left, edges.right, width, max), behavior: 'smooth' });
+  }
+
+  /** Scrolls smoothly to x − 0.3 W when x is not comfortably in view (the note being fingered). */
+  revealX(x: number): void {
+    const scroller = this.element;
+    const width = scroller.clientWidth;
+    if (width <= 0 || inSight(x, scroller.scrollLeft, width)) return;
+    scroller.scrollTo({ left: scrollFor(x, width, scroller.scrollWidth - width), behavior: 'smooth' });
   }
 
   // ---- the marker ----------------------------------------------------------------------------
@@ -286,6 +517,7 @@ export class PracticeLineView {
 
   /** Moves the marker: one transform on its own node, and a scroll when it leaves the view. */
   setPlayhead(position: PlayheadPosition, jump = position.jump === true): void {
+    if (position !== this.position) this.keptMarker = null;
     this.position = position;
     const x = playheadX(this.points, this.boxes, this.score.measures, position);
     if (x === null) {
@@ -336,10 +568,20 @@ export class PracticeLineView {
 
   /** Scrolls smoothly so that the bar starts a quarter of the way in. */
   showBar(bar: number): void {
-    const area = this.areas.find((a) => a.measureIndex === bar);
-    if (!area) return;
+    this.showBars(bar, bar);
+  }
+
+  /**
+   * Scrolls smoothly to bring bars into view: from a quarter of the way in when they fit in
+   * four fifths of the view, else from 32 in.
+   */
+  showBars(first: number, last: number): void {
+    const from = this.areas.find((a) => a.measureIndex === first);
+    const to = this.areas.find((a) => a.measureIndex === last) ?? from;
+    if (!from || !to) return;
     const width = this.element.clientWidth;
-    this.element.scrollTo({ left: Math.max(0, area.left - 0.25 * width), behavior: 'smooth' });
+    const max = this.element.scrollWidth - width;
+    this.element.scrollTo({ left: rangeScroll(from.left, to.right, width, max), behavior: 'smooth' });
   }
 
   /** PageDown / PageUp. */
@@ -411,14 +653,9 @@ export class PracticeLineView {
     this.marks.replaceChildren(...out);
   }
 
-  /** Note names over each column of notes, per staff, highest first. */
-  setNoteNames(on: boolean): void {
-    this.namesOn = on;
-    if (!on) {
-      this.names.replaceChildren();
-      return;
-    }
-    const columns: { staff: string; x: number; start: number; top: number; notes: ScoreNote[] }[] = [];
+  /** The columns of notes that note names label: per staff, notes drawn together at one start. */
+  private columns(): NameColumn[] {
+    const columns: NameColumn[] = [];
     for (const p of this.points) {
       const note = this.score.notes[p.index];
       if (!note || note.isRest || note.isTieContinuation) continue;
@@ -430,8 +667,19 @@ export class PracticeLineView {
         column.top = Math.min(column.top, p.y);
       } else columns.push({ staff: p.staff, x: p.x, start: p.absoluteStart, top: p.y, notes: [note] });
     }
+    return columns;
+  }
+
+  /** Note names over each column of notes, per staff, highest first. */
+  setNoteNames(on: boolean): void {
+    this.namesOn = on;
+    this.drawFingers();
+    if (!on) {
+      this.names.replaceChildren();
+      return;
+    }
     this.names.replaceChildren(
-      ...columns.map((c) => {
+      ...this.columns().map((c) => {
         const label = el('div', 'pl-name');
         label.style.left = `${c.x}px`;
         label.style.top = `${c.top - 15}px`;
@@ -439,6 +687,58 @@ export class PracticeLineView {
         return label;
       }),
     );
+  }
+
+  // ---- finger numbers -----------------------------------------------------------------------
+
+  setFingers(fingers: LineFingers): void {
+    this.fingerState = fingers;
+    this.drawFingers();
+  }
+
+  /**
+   * Every note with a finger number shows it, above the note on the right hand's staff (above
+   * its name when names are shown) and below it on the left hand's; while entering them a ring
+   * marks the note being fingered.
+   */
+  private drawFingers(): void {
+    const { show, editing, edited } = this.fingerState;
+    this.element.classList.toggle('pl-finger-editing', editing);
+    const out: HTMLElement[] = [];
+    if (show || editing) {
+      const columns = this.namesOn ? this.columns() : [];
+      for (const p of this.points) {
+        const note = this.score.notes[p.index];
+        if (!note || note.isRest || note.fingering === null) continue;
+        const mark = el('div', `pl-finger pl-finger-${p.staff === '2' ? 'below' : 'above'}`);
+        mark.textContent = String(note.fingering);
+        mark.setAttribute('data-finger-note', String(p.index));
+        let y = p.staff === '2' ? p.y + FINGER_OFFSET : p.y - FINGER_OFFSET;
+        if (p.staff !== '2') {
+          const column = columns.find((c) => c.notes.includes(note));
+          if (column) y = Math.min(y, column.top - 15 - (column.notes.length * 14 + 4) - 6);
+        }
+        mark.style.left = `${p.x}px`;
+        mark.style.top = `${y}px`;
+        out.push(mark);
+      }
+    }
+    if (editing && edited !== null) {
+      const at = this.points.find((p) => p.index === edited);
+      if (at) {
+        const ring = el('div', 'pl-finger-target');
+        ring.setAttribute('data-testid', 'finger-target');
+        ring.style.left = `${at.x}px`;
+        ring.style.top = `${at.y}px`;
+        out.push(ring);
+      }
+    }
+    this.fingers.replaceChildren(...out);
+  }
+
+  /** The x of a drawn note, or null when it is not drawn. */
+  noteX(index: number): number | null {
+    return this.points.find((p) => p.index === index)?.x ?? null;
   }
 
   /** The outcome dots of the last run: good ones quiet, the others buttons that fix the spot. */
@@ -483,10 +783,89 @@ export class PracticeLineView {
     return { x: event.clientX - r.left, y: event.clientY - r.top };
   }
 
+  private startDrag(event: PointerEvent, kind: 'marker' | RangeEdge): void {
+    event.stopPropagation();
+    event.preventDefault();
+    let kept = 0;
+    const range = this.bandBars?.range;
+    if (kind !== 'marker') {
+      if (!range) return;
+      kept = kind === 'start' ? range.endQuarter : range.startQuarter;
+    }
+    this.drag = { kind, id: event.pointerId, clientX: event.clientX, kept };
+    try {
+      this.element.setPointerCapture(event.pointerId);
+    } catch {
+      // The pointer may be gone already.
+    }
+    if (kind === 'marker') {
+      this.marker.classList.add('dragging');
+      this.events.grabMarker();
+    }
+  }
+
+  private readonly onMarkerDown = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    if (!this.events.interactive()) return;
+    this.startDrag(event, 'marker');
+  };
+
+  private readonly onHandleDown = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    if (!this.events.interactive() || !this.bandBars?.handles) return;
+    const kind = event.currentTarget === this.handles[0] ? 'start' : 'end';
+    this.startDrag(event, kind);
+  };
+
+  /**
+   * Whether the marker or a passage edge is being dragged: the line does not scroll to the range
+   * then, so that it stays under the pointer (grabbing the marker during playback stops it).
+   */
+  get dragging(): boolean {
+    return this.drag !== null;
+  }
+
+  private dragTo(clientX: number): void {
+    const drag = this.drag;
+    if (!drag) return;
+    const x = clientX - this.drawingHost.getBoundingClientRect().left;
+    if (drag.kind === 'marker') {
+      const q = nearestNoteStart(this.points, x);
+      if (q !== null) this.events.seek(q);
+      return;
+    }
+    const bar = barAtX(this.areas, x);
+    if (bar === null) return;
+    const q = draggedEdgeQuarter(this.points, this.areas, this.edgeBars(), bar, x, drag.kind);
+    if (q === null || Math.abs(q - drag.kept) <= EPS) return;
+    this.events.setEdges(Math.min(q, drag.kept), Math.max(q, drag.kept));
+  }
+
+  private endDrag(): void {
+    if (this.drag?.kind === 'marker') this.marker.classList.remove('dragging');
+    this.drag = null;
+  }
+
   private readonly onDown = (event: PointerEvent) => {
+    this.keptMarker = null;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     if (!this.events.interactive()) return;
     const { x, y } = this.local(event);
+    if (this.fingerState.editing) {
+      // Finger entry: a tap names the note to finger; nothing is held or swept.
+      this.press = {
+        id: event.pointerId,
+        x,
+        y,
+        type: event.pointerType,
+        bar: null,
+        sweeping: false,
+        scrolled: false,
+        timer: null,
+        clientX: event.clientX,
+      };
+      return;
+    }
     const bar = barAtX(this.areas, x);
     const press = {
       id: event.pointerId,
@@ -532,6 +911,12 @@ export class PracticeLineView {
   }
 
   private readonly onMove = (event: PointerEvent) => {
+    if (this.drag && this.drag.id === event.pointerId) {
+      this.drag.clientX = event.clientX;
+      this.dragTo(event.clientX);
+      this.edgePan();
+      return;
+    }
     const press = this.press;
     if (!press || press.id !== event.pointerId) return;
     const { x, y } = this.local(event);
@@ -565,18 +950,25 @@ export class PracticeLineView {
     const step = () => {
       this.edgeFrame = null;
       const press = this.press;
-      if (!press?.sweeping) return;
+      const drag = this.drag;
+      if (!press?.sweeping && !drag) return;
+      const clientX = drag ? drag.clientX : press!.clientX;
       const r = this.element.getBoundingClientRect();
-      const dir = press.clientX < r.left + EDGE_ZONE ? -1 : press.clientX > r.right - EDGE_ZONE ? 1 : 0;
+      const dir = clientX < r.left + EDGE_ZONE ? -1 : clientX > r.right - EDGE_ZONE ? 1 : 0;
       if (dir === 0) return;
       this.element.scrollLeft += dir * EDGE_STEP;
-      this.sweepTo(press.clientX - this.drawingHost.getBoundingClientRect().left);
+      if (drag) this.dragTo(clientX);
+      else this.sweepTo(clientX - this.drawingHost.getBoundingClientRect().left);
       this.edgeFrame = requestAnimationFrame(step);
     };
     this.edgeFrame = requestAnimationFrame(step);
   }
 
   private readonly onUp = (event: PointerEvent) => {
+    if (this.drag && this.drag.id === event.pointerId) {
+      this.endDrag();
+      return;
+    }
     const press = this.press;
     if (!press || press.id !== event.pointerId) return;
     if (press.timer !== null) clearTimeout(press.timer);
@@ -584,10 +976,16 @@ export class PracticeLineView {
     if (press.sweeping || press.scrolled) return;
     const { x, y } = this.local(event);
     if (Math.abs(x - press.x) > TAP_X || Math.abs(y - press.y) > TAP_Y) return;
+    if (this.fingerState.editing) {
+      const note = noteAt(this.points, press.x, press.y);
+      if (note) this.events.pickNote(note.index);
+      return;
+    }
     if (press.bar !== null) this.events.tapBar(press.bar);
   };
 
   private readonly onCancel = () => {
+    this.endDrag();
     if (this.press?.timer != null) clearTimeout(this.press.timer);
     this.press = null;
   };
@@ -603,6 +1001,10 @@ export class PracticeLineView {
 
   dispose(): void {
     this.renderNumber++;
+    window.removeEventListener('resize', this.onWindowResize);
+    this.resizeObserver?.disconnect();
+    if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
+    for (const timer of this.settleTimers) clearTimeout(timer);
     if (this.glide !== null) cancelAnimationFrame(this.glide);
     if (this.edgeFrame !== null) cancelAnimationFrame(this.edgeFrame);
     void this.engraver?.then((e) => e.clear()).catch(() => undefined);
