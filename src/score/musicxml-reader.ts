@@ -478,19 +478,35 @@ class BarTally {
   staffs: string[] = [];
   /** The largest staff total, 0 when none is larger. */
   largest = 0;
-  /** Per voice (staff and voice key), how far it reaches. */
-  readonly voiceEnds = new Map<string, number>();
-  /** Per voice, whether its notes are cue notes only (rests aside). */
-  readonly cueOnly = new Map<string, boolean>();
-  readonly chordRoots = new Map<string, number>();
+  /** Per voice (staff and voice key), its state; an entry of an earlier bar counts as none. */
+  private readonly voices = new Map<string, VoiceInBar>();
+  /** The voices met in this bar. */
+  private readonly met: VoiceInBar[] = [];
+  private bar = 0;
 
   reset(): void {
     this.staffTotals = {};
     this.staffs = [];
     this.largest = 0;
-    this.voiceEnds.clear();
-    this.cueOnly.clear();
-    this.chordRoots.clear();
+    this.met.length = 0;
+    this.bar++;
+  }
+
+  /** The voice's state in this bar. */
+  voice(key: string): VoiceInBar {
+    let voice = this.voices.get(key);
+    if (voice === undefined) {
+      voice = new VoiceInBar();
+      this.voices.set(key, voice);
+    }
+    if (voice.bar !== this.bar) {
+      voice.bar = this.bar;
+      voice.end = Number.NEGATIVE_INFINITY;
+      voice.cueOnly = null;
+      voice.chordRoot = -1;
+      this.met.push(voice);
+    }
+    return voice;
   }
 
   raise(staff: string, end: number): void {
@@ -500,16 +516,25 @@ class BarTally {
     if (end > this.largest) this.largest = end;
   }
 
-  reach(key: string, end: number): void {
-    if (!(end <= (this.voiceEnds.get(key) ?? Number.NEGATIVE_INFINITY))) this.voiceEnds.set(key, end);
-  }
-
   /** The furthest end reached by a voice that is not made of cue notes alone. */
   soundingEnd(): number {
     let end = 0;
-    for (const [key, reached] of this.voiceEnds)
-      if (this.cueOnly.get(key) !== true && reached > end) end = reached;
+    for (const voice of this.met) if (voice.cueOnly !== true && voice.end > end) end = voice.end;
     return end;
+  }
+}
+
+class VoiceInBar {
+  bar = -1;
+  /** How far the voice reaches. */
+  end = Number.NEGATIVE_INFINITY;
+  /** Whether its notes are cue notes only (rests aside); null before its first note. */
+  cueOnly: boolean | null = null;
+  /** The index of its last note that is not a chord tone, -1 when none. */
+  chordRoot = -1;
+
+  reach(end: number): void {
+    if (!(end <= this.end)) this.end = end;
   }
 }
 
@@ -534,7 +559,6 @@ function placeNotes(
   // The onset of the last note that is not a chord tone: the chord tones after it sound with it.
   let chordOnset = 0;
   tally.reset();
-  const { chordRoots, cueOnly } = tally;
 
   for (const child of elementChildren(measure)) {
     const name = nameOf(child);
@@ -551,26 +575,25 @@ function placeNotes(
       if (voiceEl) {
         const staff = childText(child, 'staff') || '1';
         tally.raise(staff, position);
-        tally.reach(keys.of(staff, textOf(voiceEl)), position);
+        tally.voice(keys.of(staff, textOf(voiceEl))).reach(position);
       }
     } else if (name === 'note') {
       const f = fieldsOf(child);
       const { isGrace, isChordTone, isRest, staff, voice } = f;
       const duration = isGrace ? 0 : noteDuration(f, divisions, limit);
       const quarterLength = isGrace ? GRACE_QUARTERS : duration / divisions;
-      const key = keys.of(staff, voice);
+      const state = tally.voice(keys.of(staff, voice));
       const index = notes.length;
 
       let onset: number;
       let chordRootIndex = index;
       if (isChordTone) {
         onset = chordOnset;
-        const root = chordRoots.get(key);
-        if (root !== undefined) chordRootIndex = root;
+        if (state.chordRoot >= 0) chordRootIndex = state.chordRoot;
       } else {
         onset = isGrace ? Math.max(position - GRACE_QUARTERS, 0) : position;
         chordOnset = onset;
-        chordRoots.set(key, index);
+        state.chordRoot = index;
         rendered.push(index);
         if (!isGrace) position = positionAfter(onset, f, duration, divisions, limit);
       }
@@ -587,10 +610,10 @@ function placeNotes(
       );
       notes.push(note);
       tally.raise(staff, onset + quarterLength);
-      tally.reach(key, onset + quarterLength);
+      state.reach(onset + quarterLength);
       if (f.isCue) {
-        if (!cueOnly.has(key)) cueOnly.set(key, true);
-      } else if (!isRest) cueOnly.set(key, false);
+        if (state.cueOnly === null) state.cueOnly = true;
+      } else if (!isRest) state.cueOnly = false;
     }
   }
   return { soundingEnd: tally.soundingEnd() };
@@ -673,11 +696,11 @@ function mergeTies(columns: NoteColumns): void {
     const stops = group.filter((row) => flags[row]! & TIE_STOP);
     for (const start of group) {
       if (!(flags[start]! & TIE_START)) continue;
-      let total = quarterLength[start]!;
+      let total = quarterLength.get(start);
       let current = start;
       const seen = new Set<number>([start]);
       for (;;) {
-        const end = startOf(current) + quarterLength[current]!;
+        const end = startOf(current) + quarterLength.get(current);
         let taken = -1;
         for (const candidate of stops) {
           if (candidate === current || seen.has(candidate)) continue;
@@ -693,12 +716,12 @@ function mergeTies(columns: NoteColumns): void {
         if (taken < 0) break;
         claimedBy.set(taken, current);
         columns.markTieContinuation(taken);
-        total += quarterLength[taken]!;
+        total += quarterLength.get(taken);
         seen.add(taken);
         current = taken;
         if (!(flags[current]! & TIE_START)) break;
       }
-      playbackQuarterLength[start] = total;
+      playbackQuarterLength.set(start, total);
     }
   }
 }

@@ -73,19 +73,22 @@ class TextColumn {
 }
 
 /**
- * A column of numbers that take few distinct values (alterations, loudness): each row holds the
- * number of its value in 8 bits, until a file has more than 256 of them and the column holds
- * the values themselves.
+ * A column of numbers that take few distinct values (durations, lengths, alterations,
+ * loudness): each row holds the number of its value in 16 bits, until a file has more distinct
+ * values than that and the column holds the values themselves. The last value is remembered,
+ * since neighbouring notes mostly share it.
  */
 class FewNumbersColumn {
-  private ids: Uint8Array | null;
+  private ids: Uint16Array | null;
   private values: Float64Array | null = null;
   private readonly table: number[] = [];
   /** Value → its number; -0 is kept apart from 0 under the key NaN, which no value takes. */
   private readonly idOf = new Map<number, number>();
+  private last = Number.NaN;
+  private lastId = 0;
 
   constructor(capacity: number) {
-    this.ids = new Uint8Array(capacity);
+    this.ids = new Uint16Array(capacity);
   }
 
   set(row: number, value: number): void {
@@ -94,22 +97,26 @@ class FewNumbersColumn {
       this.values![row] = value;
       return;
     }
-    const key = value === 0 && 1 / value < 0 ? Number.NaN : value;
-    let id = this.idOf.get(key);
-    if (id === undefined) {
-      id = this.table.length;
-      if (id === 0x100) {
-        const values = new Float64Array(ids.length);
-        for (let r = 0; r < row; r++) values[r] = this.table[ids[r]!]!;
-        this.values = values;
-        this.ids = null;
-        values[row] = value;
-        return;
+    if (!Object.is(value, this.last)) {
+      const key = value === 0 && 1 / value < 0 ? Number.NaN : value;
+      let id = this.idOf.get(key);
+      if (id === undefined) {
+        id = this.table.length;
+        if (id === 0x10000) {
+          const values = new Float64Array(ids.length);
+          for (let r = 0; r < ids.length; r++) values[r] = this.table[ids[r]!]!;
+          this.values = values;
+          this.ids = null;
+          values[row] = value;
+          return;
+        }
+        this.table.push(value);
+        this.idOf.set(key, id);
       }
-      this.table.push(value);
-      this.idOf.set(key, id);
+      this.last = value;
+      this.lastId = id;
     }
-    ids[row] = id;
+    ids[row] = this.lastId;
   }
 
   get(row: number): number {
@@ -117,7 +124,7 @@ class FewNumbersColumn {
   }
 
   grow(capacity: number): void {
-    if (this.ids) this.ids = grown(new Uint8Array(capacity), this.ids);
+    if (this.ids) this.ids = grown(new Uint16Array(capacity), this.ids);
     else this.values = grown(new Float64Array(capacity), this.values!);
   }
 }
@@ -137,10 +144,10 @@ export class NoteColumns {
   measureIndex: Int32Array;
   noteInMeasure: Int32Array;
   chordRootIndex: Int32Array;
-  duration: Float64Array;
-  quarterLength: Float64Array;
+  readonly duration: FewNumbersColumn;
+  readonly quarterLength: FewNumbersColumn;
   onset: Float64Array;
-  playbackQuarterLength: Float64Array;
+  readonly playbackQuarterLength: FewNumbersColumn;
   readonly alter: FewNumbersColumn;
   readonly dynamicGain: FewNumbersColumn;
   octave: Int8Array;
@@ -155,16 +162,17 @@ export class NoteColumns {
   /** Per bar: its number as written, and where it starts. */
   readonly barNumbers: string[] = [];
   readonly barStarts: number[] = [];
+  private readonly View = noteViewClass(this);
 
   constructor(capacity = 256) {
     this.capacity = capacity;
     this.measureIndex = new Int32Array(capacity);
     this.noteInMeasure = new Int32Array(capacity);
     this.chordRootIndex = new Int32Array(capacity);
-    this.duration = new Float64Array(capacity);
-    this.quarterLength = new Float64Array(capacity);
+    this.duration = new FewNumbersColumn(capacity);
+    this.quarterLength = new FewNumbersColumn(capacity);
     this.onset = new Float64Array(capacity);
-    this.playbackQuarterLength = new Float64Array(capacity);
+    this.playbackQuarterLength = new FewNumbersColumn(capacity);
     this.alter = new FewNumbersColumn(capacity);
     this.dynamicGain = new FewNumbersColumn(capacity);
     this.octave = new Int8Array(capacity);
@@ -200,9 +208,9 @@ export class NoteColumns {
     this.measureIndex[row] = this.barNumbers.length - 1;
     this.noteInMeasure[row] = noteInMeasure;
     this.chordRootIndex[row] = chordRootIndex;
-    this.duration[row] = duration;
-    this.quarterLength[row] = quarterLength;
-    this.playbackQuarterLength[row] = quarterLength;
+    this.duration.set(row, duration);
+    this.quarterLength.set(row, quarterLength);
+    this.playbackQuarterLength.set(row, quarterLength);
     this.onset[row] = onset;
     this.alter.set(row, f.alter);
     this.dynamicGain.set(row, dynamicGain);
@@ -221,7 +229,7 @@ export class NoteColumns {
     this.type.set(row, f.type);
     this.staff.set(row, f.staff);
     this.voice.set(row, f.voice);
-    return new StoredNote(this, row);
+    return new this.View(row);
   }
 
   absoluteStart(row: number): number {
@@ -241,10 +249,10 @@ export class NoteColumns {
     this.measureIndex = grown(new Int32Array(capacity), this.measureIndex);
     this.noteInMeasure = grown(new Int32Array(capacity), this.noteInMeasure);
     this.chordRootIndex = grown(new Int32Array(capacity), this.chordRootIndex);
-    this.duration = grown(new Float64Array(capacity), this.duration);
-    this.quarterLength = grown(new Float64Array(capacity), this.quarterLength);
+    this.duration.grow(capacity);
+    this.quarterLength.grow(capacity);
     this.onset = grown(new Float64Array(capacity), this.onset);
-    this.playbackQuarterLength = grown(new Float64Array(capacity), this.playbackQuarterLength);
+    this.playbackQuarterLength.grow(capacity);
     this.octave = grown(new Int8Array(capacity), this.octave);
     this.fingering = grown(new Int8Array(capacity), this.fingering);
     this.flags = grown(new Uint8Array(capacity), this.flags);
@@ -262,101 +270,102 @@ export const NOTE_FLAGS = { IS_REST, TIE_START, TIE_STOP } as const;
 
 /**
  * One row seen as a ScoreNote. Its fields are read from the columns, so the object itself holds
- * only its row: copy a note with `plainNote`, since spreading it copies no fields.
+ * only its row: copy a note with `plainNote`, since spreading it copies no fields. Each reading
+ * has a class of its own, whose fields read its columns.
  */
-class StoredNote implements ScoreNote {
-  readonly #c: NoteColumns;
-  readonly index: number;
+function noteViewClass(c: NoteColumns): new (index: number) => ScoreNote {
+  return class StoredNote implements ScoreNote {
+    readonly index: number;
 
-  constructor(columns: NoteColumns, index: number) {
-    this.#c = columns;
-    this.index = index;
-  }
+    constructor(index: number) {
+      this.index = index;
+    }
 
-  get measure(): string {
-    return this.#c.barNumbers[this.#c.measureIndex[this.index]!]!;
-  }
-  get measureIndex(): number {
-    return this.#c.measureIndex[this.index]!;
-  }
-  get noteInMeasure(): number {
-    return this.#c.noteInMeasure[this.index]!;
-  }
-  get pitch(): string {
-    return this.#c.pitch.get(this.index);
-  }
-  get step(): string {
-    return this.#c.step.get(this.index);
-  }
-  get octave(): number {
-    return this.#c.octave[this.index]!;
-  }
-  get alter(): number {
-    return this.#c.alter.get(this.index);
-  }
-  get duration(): number {
-    return this.#c.duration[this.index]!;
-  }
-  get quarterLength(): number {
-    return this.#c.quarterLength[this.index]!;
-  }
-  get type(): string {
-    return this.#c.type.get(this.index);
-  }
-  get isRest(): boolean {
-    return this.#c.has(this.index, IS_REST);
-  }
-  get isGrace(): boolean {
-    return this.#c.has(this.index, IS_GRACE);
-  }
-  get staff(): string {
-    return this.#c.staff.get(this.index);
-  }
-  get voice(): string {
-    return this.#c.voice.get(this.index);
-  }
-  get onset(): number {
-    return this.#c.onset[this.index]!;
-  }
-  get absoluteStart(): number {
-    return this.#c.absoluteStart(this.index);
-  }
-  get isChordTone(): boolean {
-    return this.#c.has(this.index, IS_CHORD_TONE);
-  }
-  get chordRootIndex(): number {
-    return this.#c.chordRootIndex[this.index]!;
-  }
-  get tieStart(): boolean {
-    return this.#c.has(this.index, TIE_START);
-  }
-  get tieStop(): boolean {
-    return this.#c.has(this.index, TIE_STOP);
-  }
-  get isTieContinuation(): boolean {
-    return this.#c.has(this.index, TIE_CONTINUATION);
-  }
-  get playbackQuarterLength(): number {
-    return this.#c.playbackQuarterLength[this.index]!;
-  }
-  get dynamicGain(): number {
-    return this.#c.dynamicGain.get(this.index);
-  }
-  get accent(): boolean {
-    return this.#c.has(this.index, ACCENT);
-  }
-  get staccato(): boolean {
-    return this.#c.has(this.index, STACCATO);
-  }
-  get fingering(): number | null {
-    const finger = this.#c.fingering[this.index]!;
-    return finger === 0 ? null : finger;
-  }
+    get measure(): string {
+      return c.barNumbers[c.measureIndex[this.index]!]!;
+    }
+    get measureIndex(): number {
+      return c.measureIndex[this.index]!;
+    }
+    get noteInMeasure(): number {
+      return c.noteInMeasure[this.index]!;
+    }
+    get pitch(): string {
+      return c.pitch.get(this.index);
+    }
+    get step(): string {
+      return c.step.get(this.index);
+    }
+    get octave(): number {
+      return c.octave[this.index]!;
+    }
+    get alter(): number {
+      return c.alter.get(this.index);
+    }
+    get duration(): number {
+      return c.duration.get(this.index);
+    }
+    get quarterLength(): number {
+      return c.quarterLength.get(this.index);
+    }
+    get type(): string {
+      return c.type.get(this.index);
+    }
+    get isRest(): boolean {
+      return c.has(this.index, IS_REST);
+    }
+    get isGrace(): boolean {
+      return c.has(this.index, IS_GRACE);
+    }
+    get staff(): string {
+      return c.staff.get(this.index);
+    }
+    get voice(): string {
+      return c.voice.get(this.index);
+    }
+    get onset(): number {
+      return c.onset[this.index]!;
+    }
+    get absoluteStart(): number {
+      return c.absoluteStart(this.index);
+    }
+    get isChordTone(): boolean {
+      return c.has(this.index, IS_CHORD_TONE);
+    }
+    get chordRootIndex(): number {
+      return c.chordRootIndex[this.index]!;
+    }
+    get tieStart(): boolean {
+      return c.has(this.index, TIE_START);
+    }
+    get tieStop(): boolean {
+      return c.has(this.index, TIE_STOP);
+    }
+    get isTieContinuation(): boolean {
+      return c.has(this.index, TIE_CONTINUATION);
+    }
+    get playbackQuarterLength(): number {
+      return c.playbackQuarterLength.get(this.index);
+    }
+    get dynamicGain(): number {
+      return c.dynamicGain.get(this.index);
+    }
+    get accent(): boolean {
+      return c.has(this.index, ACCENT);
+    }
+    get staccato(): boolean {
+      return c.has(this.index, STACCATO);
+    }
+    get fingering(): number | null {
+      const finger = c.fingering[this.index]!;
+      return finger === 0 ? null : finger;
+    }
 
-  /** The note's fields as plain data (JSON.stringify calls this). */
-  toJSON(): ScoreNote {
-    return plainNote(this);
-  }
+    /** The note's fields as plain data (JSON.stringify calls this). */
+    toJSON(): ScoreNote {
+      return plainNote(this);
+    }
+  };
 }
 
 /** A note's fields as a plain object, e.g. to change some of them in a copy. */
