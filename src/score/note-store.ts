@@ -1,7 +1,7 @@
 // Every note of one reading, held in columns of typed arrays, and the ScoreNote through which
 // each row is seen. A long score holds hundreds of thousands of notes: as plain objects of 25
 // fields each took about 330 bytes and kept the garbage collector busy while the score was
-// read; as a row here and a two-field view, about 110. The reader alone writes the columns
+// read; as a row here (about 45 bytes) and a view that holds only its index, about 85. The reader alone writes the columns
 // (while it reads, and once more when it links ties); afterwards the score is never changed.
 import type { ScoreNote } from './types';
 
