@@ -37,6 +37,15 @@ export const DEFAULT_DYNAMIC_GAIN = 0.78;
 export const GRACE_QUARTERS = 0.125;
 const EPS = 0.001;
 /**
+ * Less than any written note lasts (a 128th note lasts 1/32 of a quarter): exporters round each
+ * note of a tuplet to whole divisions (an eighth of a 9:4 tuplet at 480 a quarter is written
+ * 107, not 106.67), so a bar full of tuplets adds up a few divisions long or short, and its
+ * staves end that far apart. A bar whose content misses its signature by less is as long as the
+ * signature says, as the notation program plays it; staves that end less far apart count as
+ * ending together.
+ */
+const ROUNDING_QUARTERS = 1 / 32;
+/**
  * How far a bar's content may run past its time signature, in quarters: room for any cadenza
  * or lengthened bar. A number that would carry a position or a length further (a damaged
  * duration of 10^19 divisions) counts as unreadable, so every position stays finite and near
@@ -516,6 +525,13 @@ class BarTally {
     if (end > this.largest) this.largest = end;
   }
 
+  /** The smallest staff total, 0 when there is none. */
+  shortest(): number {
+    let shortest = Number.POSITIVE_INFINITY;
+    for (const staff of this.staffs) shortest = Math.min(shortest, this.staffTotals[staff]!);
+    return this.staffs.length > 0 ? shortest : 0;
+  }
+
   /** The furthest end reached by a voice that is not made of cue notes alone. */
   soundingEnd(): number {
     let end = 0;
@@ -654,11 +670,13 @@ function barLength(
   k: number,
   implicit: boolean,
   content: number,
+  shortestStaff: number,
   soundingEnd: number,
   expected: number,
   carried: Carried,
 ): number {
-  // A bar is as long as what it holds whenever that differs from its time signature. Shorter:
+  // A bar is as long as what it holds whenever that differs from its time signature by more
+  // than the rounding of tuplets (see ROUNDING_QUARTERS). Shorter:
   // a pick-up, a closing bar, and the two halves of a bar that an exporter split at a repeat
   // sign or a volta, marked neither as implicit. Longer: a cadenza or a bar whose length was
   // changed in the notation program, which plays it whole before the next bar. The pick-up's
@@ -667,7 +685,13 @@ function barLength(
   // run past the others in a bar that they already lengthen: the bar is as long as those other
   // voices, as the notation program plays it.
   if (soundingEnd > expected + EPS && content > soundingEnd + EPS) content = soundingEnd;
-  if (!(content > EPS) || Math.abs(content - expected) <= EPS) return expected;
+  if (!(content > EPS) || Math.abs(content - expected) < ROUNDING_QUARTERS) return expected;
+  // A bar that is short on purpose (a pick-up, a half of a split bar) has every staff filled to
+  // the same point, rests included. Staves that end at different places short of the signature
+  // hold durations that do not add up (tuplets whose written durations come to less than the bar,
+  // a stray forward of a few divisions in an empty staff): the notation program plays such a bar
+  // whole, and so does the reader.
+  if (content < expected && content - shortestStaff >= ROUNDING_QUARTERS) return expected;
   if (k === 0 && implicit && content < expected) carried.pickup = content;
   return content;
 }
@@ -995,7 +1019,7 @@ class ScoreReading {
     );
     const content = Math.min(carried.barLimit, tally.largest);
     const implicit = attr(measure, 'implicit') === 'yes' || number === '0';
-    const quarterLength = barLength(k, implicit, content, soundingEnd, expected, carried);
+    const quarterLength = barLength(k, implicit, content, tally.shortest(), soundingEnd, expected, carried);
     const print = firstChild(measure, 'print');
     const rehearsalEl = firstRehearsal(measure);
     const rehearsal = rehearsalEl ? textOf(rehearsalEl) : '';
