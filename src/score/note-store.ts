@@ -1,7 +1,7 @@
 // Every note of one reading, held in columns of typed arrays, and the ScoreNote through which
 // each row is seen. A long score holds hundreds of thousands of notes: as plain objects of 25
 // fields each took about 330 bytes and kept the garbage collector busy while the score was
-// read; as a row here (about 45 bytes) and a view that holds only its index, about 85. The reader alone writes the columns
+// read; as a row here (about 45 bytes) and a view that holds its columns and its row, about 95. The reader alone writes the columns
 // (while it reads, and once more when it links ties); afterwards the score is never changed.
 import type { ScoreNote } from './types';
 
@@ -162,7 +162,6 @@ export class NoteColumns {
   /** Per bar: its number as written, and where it starts. */
   readonly barNumbers: string[] = [];
   readonly barStarts: number[] = [];
-  private readonly View = noteViewClass(this);
 
   constructor(capacity = 256) {
     this.capacity = capacity;
@@ -229,7 +228,7 @@ export class NoteColumns {
     this.type.set(row, f.type);
     this.staff.set(row, f.staff);
     this.voice.set(row, f.voice);
-    return new this.View(row);
+    return new StoredNote(this, row);
   }
 
   absoluteStart(row: number): number {
@@ -270,102 +269,103 @@ export const NOTE_FLAGS = { IS_REST, TIE_START, TIE_STOP } as const;
 
 /**
  * One row seen as a ScoreNote. Its fields are read from the columns, so the object itself holds
- * only its row: copy a note with `plainNote`, since spreading it copies no fields. Each reading
- * has a class of its own, whose fields read its columns.
+ * its columns and its row: copy a note with `plainNote`, since spreading it copies no fields.
+ * Every reading shares this one class, so that code reading notes of many scores (the score is
+ * read again after every edit) keeps seeing one shape.
  */
-function noteViewClass(c: NoteColumns): new (index: number) => ScoreNote {
-  return class StoredNote implements ScoreNote {
-    readonly index: number;
+class StoredNote implements ScoreNote {
+  readonly #c: NoteColumns;
+  readonly index: number;
 
-    constructor(index: number) {
-      this.index = index;
-    }
+  constructor(columns: NoteColumns, index: number) {
+    this.#c = columns;
+    this.index = index;
+  }
 
-    get measure(): string {
-      return c.barNumbers[c.measureIndex[this.index]!]!;
-    }
-    get measureIndex(): number {
-      return c.measureIndex[this.index]!;
-    }
-    get noteInMeasure(): number {
-      return c.noteInMeasure[this.index]!;
-    }
-    get pitch(): string {
-      return c.pitch.get(this.index);
-    }
-    get step(): string {
-      return c.step.get(this.index);
-    }
-    get octave(): number {
-      return c.octave[this.index]!;
-    }
-    get alter(): number {
-      return c.alter.get(this.index);
-    }
-    get duration(): number {
-      return c.duration.get(this.index);
-    }
-    get quarterLength(): number {
-      return c.quarterLength.get(this.index);
-    }
-    get type(): string {
-      return c.type.get(this.index);
-    }
-    get isRest(): boolean {
-      return c.has(this.index, IS_REST);
-    }
-    get isGrace(): boolean {
-      return c.has(this.index, IS_GRACE);
-    }
-    get staff(): string {
-      return c.staff.get(this.index);
-    }
-    get voice(): string {
-      return c.voice.get(this.index);
-    }
-    get onset(): number {
-      return c.onset[this.index]!;
-    }
-    get absoluteStart(): number {
-      return c.absoluteStart(this.index);
-    }
-    get isChordTone(): boolean {
-      return c.has(this.index, IS_CHORD_TONE);
-    }
-    get chordRootIndex(): number {
-      return c.chordRootIndex[this.index]!;
-    }
-    get tieStart(): boolean {
-      return c.has(this.index, TIE_START);
-    }
-    get tieStop(): boolean {
-      return c.has(this.index, TIE_STOP);
-    }
-    get isTieContinuation(): boolean {
-      return c.has(this.index, TIE_CONTINUATION);
-    }
-    get playbackQuarterLength(): number {
-      return c.playbackQuarterLength.get(this.index);
-    }
-    get dynamicGain(): number {
-      return c.dynamicGain.get(this.index);
-    }
-    get accent(): boolean {
-      return c.has(this.index, ACCENT);
-    }
-    get staccato(): boolean {
-      return c.has(this.index, STACCATO);
-    }
-    get fingering(): number | null {
-      const finger = c.fingering[this.index]!;
-      return finger === 0 ? null : finger;
-    }
+  get measure(): string {
+    return this.#c.barNumbers[this.#c.measureIndex[this.index]!]!;
+  }
+  get measureIndex(): number {
+    return this.#c.measureIndex[this.index]!;
+  }
+  get noteInMeasure(): number {
+    return this.#c.noteInMeasure[this.index]!;
+  }
+  get pitch(): string {
+    return this.#c.pitch.get(this.index);
+  }
+  get step(): string {
+    return this.#c.step.get(this.index);
+  }
+  get octave(): number {
+    return this.#c.octave[this.index]!;
+  }
+  get alter(): number {
+    return this.#c.alter.get(this.index);
+  }
+  get duration(): number {
+    return this.#c.duration.get(this.index);
+  }
+  get quarterLength(): number {
+    return this.#c.quarterLength.get(this.index);
+  }
+  get type(): string {
+    return this.#c.type.get(this.index);
+  }
+  get isRest(): boolean {
+    return this.#c.has(this.index, IS_REST);
+  }
+  get isGrace(): boolean {
+    return this.#c.has(this.index, IS_GRACE);
+  }
+  get staff(): string {
+    return this.#c.staff.get(this.index);
+  }
+  get voice(): string {
+    return this.#c.voice.get(this.index);
+  }
+  get onset(): number {
+    return this.#c.onset[this.index]!;
+  }
+  get absoluteStart(): number {
+    return this.#c.absoluteStart(this.index);
+  }
+  get isChordTone(): boolean {
+    return this.#c.has(this.index, IS_CHORD_TONE);
+  }
+  get chordRootIndex(): number {
+    return this.#c.chordRootIndex[this.index]!;
+  }
+  get tieStart(): boolean {
+    return this.#c.has(this.index, TIE_START);
+  }
+  get tieStop(): boolean {
+    return this.#c.has(this.index, TIE_STOP);
+  }
+  get isTieContinuation(): boolean {
+    return this.#c.has(this.index, TIE_CONTINUATION);
+  }
+  get playbackQuarterLength(): number {
+    return this.#c.playbackQuarterLength.get(this.index);
+  }
+  get dynamicGain(): number {
+    return this.#c.dynamicGain.get(this.index);
+  }
+  get accent(): boolean {
+    return this.#c.has(this.index, ACCENT);
+  }
+  get staccato(): boolean {
+    return this.#c.has(this.index, STACCATO);
+  }
+  get fingering(): number | null {
+    const finger = this.#c.fingering[this.index]!;
+    return finger === 0 ? null : finger;
+  }
 
-    /** The note's fields as plain data (JSON.stringify calls this). */
-    toJSON(): ScoreNote {
-      return plainNote(this);
-    }
-  };
+  /** The note's fields as plain data (JSON.stringify calls this). */
+  toJSON(): ScoreNote {
+    return plainNote(this);
+  }
 }
 
 /** A note's fields as a plain object, e.g. to change some of them in a copy. */
