@@ -258,7 +258,7 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
     `${reference === 'part' ? 'csv' : 'm21'}→ours ${pct(partAgreement[1])}`,
     partUnfolded ? 'unfolded' : '        ',
     music21Agreement ? `m21 ${pct(music21Agreement[0])}/${pct(music21Agreement[1])}` : 'm21 -',
-    `→midi ${pct(routeAgreement[0])}`,
+    `→midi ${pct(routeAgreement[0])} (bars ${pct(barsInPlace)})`,
     hasRepeats
       ? `route ${routeStraight ? 'straight' : `${route.length} bars`} →midi ${pct(routeAgreement[0])} of notes, ${pct(barsInPlace)} of bars in place, end ${routeEndDifference >= 0 ? '+' : ''}${routeEndDifference.toFixed(2)}`
       : '',
@@ -291,6 +291,13 @@ export function summarise(all: readonly PieceReport[]): string[] {
   const readerOkAll = reports.filter((r) => r.readerOk).length;
   const readerOkFree = repeatFree.filter((r) => r.readerOk).length;
   const routeOk = withRepeats.filter((r) => r.routeOk).length;
+  // The two readings differ where one of them follows the exporter's rounding or a damaged
+  // duration: a score counts here when it agrees with either of them.
+  const agreesWithSecond = (r: PieceReport) =>
+    r.music21Agreement !== null &&
+    r.music21Agreement[0] >= AGREEMENT_TARGET &&
+    r.music21Agreement[1] >= AGREEMENT_TARGET;
+  const eitherOkFree = repeatFree.filter((r) => r.readerOk || agreesWithSecond(r)).length;
   const notes = reports.reduce((a, r) => a + r.struck, 0);
   const freeMidi = repeatFree.map((r) => r.routeAgreement[0]).sort((a, b) => a - b);
   const lines = [
@@ -301,6 +308,7 @@ export function summarise(all: readonly PieceReport[]): string[] {
     `Repeat-free scores with ≥ 95 % of bars where their MIDI plays them: ${repeatFree.filter((r) => r.barsInPlace >= ROUTE_TARGET).length} of ${repeatFree.length}.`,
     `Repeat-free scores against their MIDI (grace notes and ornaments as the software plays them): median ${pct(freeMidi[Math.floor(freeMidi.length / 2)] ?? 0)}, lowest tenth from ${pct(freeMidi[Math.floor(freeMidi.length / 10)] ?? 0)}.`,
     `Reader: ≥ 99 % agreement both ways with the first reading on ${readerOkFree} of ${repeatFree.length} repeat-free scores (${pct(share(readerOkFree, repeatFree.length))}; target 95 %), ${readerOkAll} of ${reports.length} in all.`,
+    `Reader: ≥ 99 % agreement both ways with the first or the second reading on ${eitherOkFree} of ${repeatFree.length} repeat-free scores (${pct(share(eitherOkFree, repeatFree.length))}).`,
     `Route: matches the unfolded MIDI (≥ 95 % of bars in place, the same end) on ${routeOk} of ${withRepeats.length} scores with repeats or jumps (${pct(share(routeOk, withRepeats.length))}; target 90 %).`,
   ];
   const short = reports.filter((r) => !r.readerOk || (r.hasRepeats && !r.routeOk));

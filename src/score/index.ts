@@ -3,6 +3,7 @@ export type * from './types';
 export * from './expected-attacks';
 export * from './musicxml-document';
 export * from './musicxml-reader';
+export { plainNote } from './note-store';
 export * from './percent';
 export * from './queries';
 export * from './passage';

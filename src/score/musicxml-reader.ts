@@ -27,6 +27,7 @@ import {
 } from './xml-walk';
 import { type ElementTree, firstPartElement, measureElements } from './note-elements';
 import { type NoteFields, readNoteFields } from './note-fields';
+import { NOTE_FLAGS, NoteColumns } from './note-store';
 
 export const UNTITLED_SCORE = 'Untitled score';
 export const DEFAULT_TEMPO = 80;
@@ -35,6 +36,15 @@ export const DEFAULT_DYNAMIC_GAIN = 0.78;
 /** Grace notes sound this many quarters before their main note, and this long. */
 export const GRACE_QUARTERS = 0.125;
 const EPS = 0.001;
+/**
+ * Less than any written note lasts (a 128th note lasts 1/32 of a quarter): exporters round each
+ * note of a tuplet to whole divisions (an eighth of a 9:4 tuplet at 480 a quarter is written
+ * 107, not 106.67), so a bar full of tuplets adds up a few divisions long or short, and its
+ * staves end that far apart. A bar whose content misses its signature by less is as long as the
+ * signature says, as the notation program plays it; staves that end less far apart count as
+ * ending together.
+ */
+const ROUNDING_QUARTERS = 1 / 32;
 /**
  * How far a bar's content may run past its time signature, in quarters: room for any cadenza
  * or lengthened bar. A number that would carry a position or a length further (a damaged
@@ -79,8 +89,6 @@ const PEDAL_TYPES: ReadonlySet<string> = new Set<PedalEventType>([
 
 /** "D.C.", "D. C. al Fine", "Da Capo", "da capo al coda" */
 const DA_CAPO_WORDS = /(^|[^\p{L}])(d\.\s?c\.|da\s+capo)/iu;
-
-type MutableNote = { -readonly [K in keyof ScoreNote]: ScoreNote[K] };
 
 /** Accidental signs for a pitch text: one per semitone of alter (halves round up), at most 4. */
 export function accidentalCount(alter: number): number {
@@ -422,7 +430,6 @@ function readNavigation(
 }
 
 interface BarNotes {
-  readonly staffTotals: Record<string, number>;
   /** The furthest end reached by a voice that is not made of cue notes alone. */
   readonly soundingEnd: number;
 }
@@ -470,17 +477,94 @@ class NoteTexts {
   }
 }
 
+/**
+ * Per bar, what the note placement keeps track of besides the notes themselves. One tally serves
+ * every bar of a reading, emptied at the start of each.
+ */
+class BarTally {
+  staffTotals: Record<string, number> = {};
+  /** The staves of staffTotals, in the order they came. */
+  staffs: string[] = [];
+  /** The largest staff total, 0 when none is larger. */
+  largest = 0;
+  /** Per voice (staff and voice key), its state; an entry of an earlier bar counts as none. */
+  private readonly voices = new Map<string, VoiceInBar>();
+  /** The voices met in this bar. */
+  private readonly met: VoiceInBar[] = [];
+  private bar = 0;
+
+  reset(): void {
+    this.staffTotals = {};
+    this.staffs = [];
+    this.largest = 0;
+    this.met.length = 0;
+    this.bar++;
+  }
+
+  /** The voice's state in this bar. */
+  voice(key: string): VoiceInBar {
+    let voice = this.voices.get(key);
+    if (voice === undefined) {
+      voice = new VoiceInBar();
+      this.voices.set(key, voice);
+    }
+    if (voice.bar !== this.bar) {
+      voice.bar = this.bar;
+      voice.end = Number.NEGATIVE_INFINITY;
+      voice.cueOnly = null;
+      voice.chordRoot = -1;
+      this.met.push(voice);
+    }
+    return voice;
+  }
+
+  raise(staff: string, end: number): void {
+    const total = this.staffTotals[staff];
+    if (total === undefined) this.staffs.push(staff);
+    if (!(end <= (total ?? Number.NEGATIVE_INFINITY))) this.staffTotals[staff] = end;
+    if (end > this.largest) this.largest = end;
+  }
+
+  /** The smallest staff total, 0 when there is none. */
+  shortest(): number {
+    let shortest = Number.POSITIVE_INFINITY;
+    for (const staff of this.staffs) shortest = Math.min(shortest, this.staffTotals[staff]!);
+    return this.staffs.length > 0 ? shortest : 0;
+  }
+
+  /** The furthest end reached by a voice that is not made of cue notes alone. */
+  soundingEnd(): number {
+    let end = 0;
+    for (const voice of this.met) if (voice.cueOnly !== true && voice.end > end) end = voice.end;
+    return end;
+  }
+}
+
+class VoiceInBar {
+  bar = -1;
+  /** How far the voice reaches. */
+  end = Number.NEGATIVE_INFINITY;
+  /** Whether its notes are cue notes only (rests aside); null before its first note. */
+  cueOnly: boolean | null = null;
+  /** The index of its last note that is not a chord tone, -1 when none. */
+  chordRoot = -1;
+
+  reach(end: number): void {
+    if (!(end <= this.end)) this.end = end;
+  }
+}
+
 function placeNotes(
   keys: NoteTexts,
+  tally: BarTally,
   measure: XmlElement,
   fieldsOf: (note: XmlElement) => NoteFields,
-  k: number,
-  measureNumber: string,
   carried: Carried,
-  notes: MutableNote[],
-  barNotes: MutableNote[],
+  columns: NoteColumns,
+  notes: ScoreNote[],
   rendered: number[],
 ): BarNotes {
+  const firstIndex = notes.length;
   const divisions = carried.divisions;
   const limit = carried.barLimit;
   // One running position for the whole bar, as MusicXML itself defines it: every note that is
@@ -490,17 +574,7 @@ function placeNotes(
   let position = 0;
   // The onset of the last note that is not a chord tone: the chord tones after it sound with it.
   let chordOnset = 0;
-  const chordRoots = new Map<string, number>();
-  const staffTotals: Record<string, number> = {};
-  const raise = (staff: string, end: number) => {
-    if (!(end <= (staffTotals[staff] ?? Number.NEGATIVE_INFINITY))) staffTotals[staff] = end;
-  };
-  // Per voice, how far it reaches and whether its notes are cue notes only (rests aside).
-  const voiceEnds = new Map<string, number>();
-  const cueOnly = new Map<string, boolean>();
-  const reach = (key: string, end: number) => {
-    if (!(end <= (voiceEnds.get(key) ?? Number.NEGATIVE_INFINITY))) voiceEnds.set(key, end);
-  };
+  tally.reset();
 
   for (const child of elementChildren(measure)) {
     const name = nameOf(child);
@@ -516,82 +590,93 @@ function placeNotes(
       // A forward bound to a voice stands for a hidden rest of that voice: it fills its staff.
       if (voiceEl) {
         const staff = childText(child, 'staff') || '1';
-        raise(staff, position);
-        reach(`${staff}\u0000${textOf(voiceEl)}`, position);
+        tally.raise(staff, position);
+        tally.voice(keys.of(staff, textOf(voiceEl))).reach(position);
       }
     } else if (name === 'note') {
       const f = fieldsOf(child);
-      const { isGrace, isChordTone, isRest, step, octave, alter, staff, voice } = f;
+      const { isGrace, isChordTone, isRest, staff, voice } = f;
       const duration = isGrace ? 0 : noteDuration(f, divisions, limit);
       const quarterLength = isGrace ? GRACE_QUARTERS : duration / divisions;
-      const key = keys.of(staff, voice);
+      const state = tally.voice(keys.of(staff, voice));
       const index = notes.length;
 
       let onset: number;
       let chordRootIndex = index;
       if (isChordTone) {
         onset = chordOnset;
-        const root = chordRoots.get(key);
-        if (root !== undefined) chordRootIndex = root;
+        if (state.chordRoot >= 0) chordRootIndex = state.chordRoot;
       } else {
         onset = isGrace ? Math.max(position - GRACE_QUARTERS, 0) : position;
         chordOnset = onset;
-        chordRoots.set(key, index);
+        state.chordRoot = index;
         rendered.push(index);
         if (!isGrace) position = positionAfter(onset, f, duration, divisions, limit);
       }
-      const note: MutableNote = {
-        index,
-        measure: measureNumber,
-        measureIndex: k,
-        noteInMeasure: barNotes.length,
-        pitch: isRest ? 'Rest' : keys.pitch(step, octave, alter),
-        step,
-        octave,
-        alter,
+      const pitch = isRest ? 'Rest' : keys.pitch(f.step, f.octave, f.alter);
+      const note = columns.add(
+        f,
+        pitch,
+        index - firstIndex,
         duration,
         quarterLength,
-        type: f.type,
-        isRest,
-        isGrace,
-        staff,
-        voice,
         onset,
-        absoluteStart: carried.barStart + onset,
-        isChordTone,
         chordRootIndex,
-        tieStart: f.tieStart,
-        tieStop: f.tieStop,
-        isTieContinuation: false,
-        playbackQuarterLength: quarterLength,
-        dynamicGain: carried.gain,
-        accent: f.accent,
-        staccato: f.staccato,
-        fingering: f.fingering,
-      };
+        carried.gain,
+      );
       notes.push(note);
-      barNotes.push(note);
-      raise(staff, onset + quarterLength);
-      reach(key, onset + quarterLength);
+      tally.raise(staff, onset + quarterLength);
+      state.reach(onset + quarterLength);
       if (f.isCue) {
-        if (!cueOnly.has(key)) cueOnly.set(key, true);
-      } else if (!isRest) cueOnly.set(key, false);
+        if (state.cueOnly === null) state.cueOnly = true;
+      } else if (!isRest) state.cueOnly = false;
     }
   }
-  let soundingEnd = 0;
-  for (const [key, end] of voiceEnds) if (cueOnly.get(key) !== true && end > soundingEnd) soundingEnd = end;
-  return { staffTotals, soundingEnd };
+  return { soundingEnd: tally.soundingEnd() };
+}
+
+/** True when the bar holds a direction or a bare sound (either may hold a pedal mark). */
+function holdsDirections(measure: XmlElement): boolean {
+  for (const child of measure.children) if (child.name === 'direction' || child.name === 'sound') return true;
+  return false;
+}
+
+/** True when two bars' staff totals (with their staves) are the same. */
+function sameTotals(
+  a: Readonly<Record<string, number>>,
+  aStaffs: readonly string[],
+  b: Readonly<Record<string, number>>,
+  bStaffs: readonly string[],
+): boolean {
+  if (aStaffs.length !== bStaffs.length) return false;
+  for (const staff of aStaffs) if (!Object.hasOwn(b, staff) || !Object.is(a[staff], b[staff])) return false;
+  return true;
+}
+
+/** The first rehearsal mark of the bar's directions, or null. */
+function firstRehearsal(measure: XmlElement): XmlElement | null {
+  for (const direction of measure.children) {
+    if (direction.name !== 'direction') continue;
+    for (const type of direction.children) {
+      if (type.name !== 'direction-type') continue;
+      const rehearsal = firstChild(type, 'rehearsal');
+      if (rehearsal) return rehearsal;
+    }
+  }
+  return null;
 }
 
 function barLength(
   k: number,
   implicit: boolean,
   content: number,
+  shortestStaff: number,
   soundingEnd: number,
   expected: number,
   carried: Carried,
 ): number {
-  // A bar is as long as what it holds whenever that differs from its time signature. Shorter:
+  // A bar is as long as what it holds whenever that differs from its time signature by more
+  // than the rounding of tuplets (see ROUNDING_QUARTERS). Shorter:
   // a pick-up, a closing bar, and the two halves of a bar that an exporter split at a repeat
   // sign or a volta, marked neither as implicit. Longer: a cadenza or a bar whose length was
   // changed in the notation program, which plays it whole before the next bar. The pick-up's
@@ -600,53 +685,67 @@ function barLength(
   // run past the others in a bar that they already lengthen: the bar is as long as those other
   // voices, as the notation program plays it.
   if (soundingEnd > expected + EPS && content > soundingEnd + EPS) content = soundingEnd;
-  if (!(content > EPS) || Math.abs(content - expected) <= EPS) return expected;
+  if (!(content > EPS) || Math.abs(content - expected) < ROUNDING_QUARTERS) return expected;
+  // A bar that is short on purpose (a pick-up, a half of a split bar) has every staff filled to
+  // the same point, rests included. Staves that end at different places short of the signature
+  // hold durations that do not add up (tuplets whose written durations come to less than the bar,
+  // a stray forward of a few divisions in an empty staff): the notation program plays such a bar
+  // whole, and so does the reader.
+  if (content < expected && content - shortestStaff >= ROUNDING_QUARTERS) return expected;
   if (k === 0 && implicit && content < expected) carried.pickup = content;
   return content;
 }
 
-/** Links tied notes of the same staff and spelling into chains (see ScoreNote). */
-function mergeTies(notes: MutableNote[]): void {
-  const groups = new Map<string, MutableNote[]>();
-  for (const note of notes) {
-    if (note.isRest) continue;
-    const key = `${note.staff}\u0000${note.pitch}`;
+/**
+ * Links tied notes of the same staff and spelling into chains (see ScoreNote). Only notes that
+ * start or stop a tie can be part of a chain, so only those are looked at.
+ */
+function mergeTies(columns: NoteColumns): void {
+  const { IS_REST, TIE_START, TIE_STOP } = NOTE_FLAGS;
+  const { flags, quarterLength, playbackQuarterLength } = columns;
+  const voices = columns.voice.ids;
+  const groups = new Map<string, number[]>();
+  for (let row = 0; row < columns.length; row++) {
+    const f = flags[row]!;
+    if (f & IS_REST || !(f & (TIE_START | TIE_STOP))) continue;
+    const key = `${columns.staff.get(row)}\u0000${columns.pitch.get(row)}`;
     const group = groups.get(key);
-    if (group) group.push(note);
-    else groups.set(key, [note]);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
   }
+  const startOf = (row: number) => columns.absoluteStart(row);
   for (const group of groups.values()) {
-    group.sort((a, b) => a.absoluteStart - b.absoluteStart || a.index - b.index);
-    const claimedBy = new Map<MutableNote, MutableNote>();
-    const stops = group.filter((n) => n.tieStop);
+    group.sort((a, b) => startOf(a) - startOf(b) || a - b);
+    const claimedBy = new Map<number, number>();
+    const stops = group.filter((row) => flags[row]! & TIE_STOP);
     for (const start of group) {
-      if (!start.tieStart) continue;
-      let total = start.quarterLength;
+      if (!(flags[start]! & TIE_START)) continue;
+      let total = quarterLength.get(start);
       let current = start;
-      const seen = new Set<MutableNote>([start]);
+      const seen = new Set<number>([start]);
       for (;;) {
-        const end = current.absoluteStart + current.quarterLength;
-        let taken: MutableNote | null = null;
+        const end = startOf(current) + quarterLength.get(current);
+        let taken = -1;
         for (const candidate of stops) {
           if (candidate === current || seen.has(candidate)) continue;
-          if (Math.abs(candidate.absoluteStart - end) > EPS) continue;
+          if (Math.abs(startOf(candidate) - end) > EPS) continue;
           const owner = claimedBy.get(candidate);
-          if (owner && owner !== current) continue;
-          if (candidate.voice === current.voice) {
+          if (owner !== undefined && owner !== current) continue;
+          if (voices[candidate] === voices[current]) {
             taken = candidate;
             break;
           }
-          taken ??= candidate;
+          if (taken < 0) taken = candidate;
         }
-        if (!taken) break;
+        if (taken < 0) break;
         claimedBy.set(taken, current);
-        taken.isTieContinuation = true;
-        total += taken.quarterLength;
+        columns.markTieContinuation(taken);
+        total += quarterLength.get(taken);
         seen.add(taken);
         current = taken;
-        if (!current.tieStart) break;
+        if (!(flags[current]! & TIE_START)) break;
       }
-      start.playbackQuarterLength = total;
+      playbackQuarterLength.set(start, total);
     }
   }
 }
@@ -706,29 +805,31 @@ export function readScoreTree(root: XmlElement): PracticeScore {
 
 /**
  * A text read in one pass: the document's remaining tree (its root, or why it was refused) and
- * the score. When the document has a single part, each of its bars is read as soon as the
- * parser has it and then dropped, so a very long score never holds its whole element tree in
- * memory; the score is the same as readScoreTree gives on the whole tree.
+ * the score. When the part list names a single part, each of that part's bars is read as soon
+ * as the parser has it and then dropped, so a very long score never holds its whole element
+ * tree in memory; the score is the same as readScoreTree gives on the whole tree.
  */
 export function readScoreText(text: string): { reading: XmlReading; score: PracticeScore | null } {
-  if (!hasSinglePart(text)) {
-    const reading = readXmlLite(text);
-    return { reading, score: reading.root ? readScoreTree(reading.root) : null };
-  }
   let streamed: StreamedPart | null = null;
+  /** Whether the bars are read as they come: undecided until the first child of a part. */
+  let streaming: boolean | null = null;
   let refused = false;
-  const detach = (el: XmlElement, parent: XmlElement, depth: number): boolean => {
-    if (refused || depth !== 2 || parent.name !== 'part') return false;
-    if (streamed === null) streamed = new StreamedPart(parent);
+  const detach = (el: XmlElement, parent: XmlElement, root: XmlElement): boolean => {
+    if (streaming === false || refused || parent.name !== 'part') return false;
+    if (streaming === null) {
+      streaming = namesOnePart(root);
+      if (!streaming) return false;
+    }
+    if (streamed === null) streamed = new StreamedPart(parent, text.length);
     else if (streamed.part !== parent) {
-      // A second part after all (the quick count missed it): read the whole tree instead.
+      // A second part after all (the part list named one): read the whole tree instead.
       refused = true;
       return false;
     }
     streamed.add(el);
     return true;
   };
-  const reading = readXmlLite(text, { detach, rootName: 'score-partwise' });
+  const reading = readXmlLite(text, { detach, depth: 2, rootName: 'score-partwise' });
   if (refused || reading.root === null) {
     if (!refused) return { reading, score: null };
     const whole = readXmlLite(text);
@@ -741,19 +842,20 @@ export function readScoreText(text: string): { reading: XmlReading; score: Pract
 }
 
 /**
- * True when the text names exactly one `part` element: only then can its bars be read while the
- * text is parsed. Anything unusual (a second part, a prefixed name, "<part" inside a comment)
- * reads the whole tree as before.
+ * True when, as far as the root has been read (up to the first child of its first part), the
+ * part list names exactly one part and no part stands before this one: only then can that
+ * part's bars be read while the text is parsed. Anything else reads the whole tree.
  */
-function hasSinglePart(text: string): boolean {
-  let count = 0;
-  for (let at = text.indexOf('<part'); at >= 0; at = text.indexOf('<part', at + 5)) {
-    const c = text.charCodeAt(at + 5);
-    // "<part>", "<part id=…>", "<part/>", but not "<part-list>" or "<partx>".
-    if (c === 0x3e || c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d || c === 0x2f) count++;
-    if (count > 1) return false;
+function namesOnePart(root: XmlElement): boolean {
+  let lists = 0;
+  let declared = 0;
+  for (const child of root.children) {
+    if (child.name === 'part') return false;
+    if (child.name !== 'part-list') continue;
+    lists++;
+    for (const entry of child.children) if (entry.name === 'score-part') declared++;
   }
-  return count === 1;
+  return lists === 1 && declared === 1;
 }
 
 /** The children of the only part, handed over one by one as the parser closes them. */
@@ -763,26 +865,30 @@ class StreamedPart {
   private readonly words: string[] = [];
   private title: string | null = null;
 
-  constructor(readonly part: XmlElement) {
-    this.reading = new ScoreReading(attr(part, 'id') ?? '');
+  constructor(
+    readonly part: XmlElement,
+    textLength: number,
+  ) {
+    this.reading = new ScoreReading(attr(part, 'id') ?? '', textLength);
   }
 
   add(child: XmlElement): void {
     // One walk over the child finds its sound elements, its direction words and a work title.
     const sounds: XmlElement[] = [];
-    const visit = (el: XmlElement) => {
-      for (const c of el.children) {
-        const name = c.name;
-        if (name === 'sound') sounds.push(c);
-        else if (name === 'direction') directionWords(c, this.words, true);
-        else if (name === 'work-title' && this.title === null) this.title = textOf(c);
-        if (c.children.length > 0) visit(c);
-      }
-    };
     if (child.name === 'direction') directionWords(child, this.words, true);
     else if (child.name === 'work-title' && this.title === null) this.title = textOf(child);
-    visit(child);
+    this.visit(child, sounds);
     if (child.name === 'measure') this.reading.addMeasure(child, sounds);
+  }
+
+  private visit(el: XmlElement, sounds: XmlElement[]): void {
+    for (const c of el.children) {
+      const name = c.name;
+      if (name === 'sound') sounds.push(c);
+      else if (name === 'direction') directionWords(c, this.words, true);
+      else if (name === 'work-title' && this.title === null) this.title = textOf(c);
+      if (c.children.length > 0) this.visit(c, sounds);
+    }
   }
 
   /** The score, with the words and title found outside the part in their document places. */
@@ -811,6 +917,16 @@ class StreamedPart {
   }
 }
 
+/**
+ * Room for the notes of a text of this length: a note takes 130 characters or more as written
+ * (a bare quarter note of one staff and voice takes about 150), so a text rarely holds more and
+ * its notes never wait while their columns are copied to larger ones; a text that does holds
+ * them after one such copy.
+ */
+function noteCapacity(textLength: number): number {
+  return Math.max(256, Math.ceil(textLength / 130));
+}
+
 /** Reads the bars of the part one by one; `finish` completes the score. */
 class ScoreReading {
   private readonly carried: Carried = {
@@ -826,7 +942,8 @@ class ScoreReading {
     activeEndings: [],
     gain: DEFAULT_DYNAMIC_GAIN,
   };
-  private readonly notes: MutableNote[] = [];
+  private readonly notes: ScoreNote[] = [];
+  private readonly columns: NoteColumns;
   private readonly measures: ScoreMeasure[] = [];
   private readonly rendered: number[] = [];
   private readonly pedalEvents: PedalEvent[] = [];
@@ -838,8 +955,18 @@ class ScoreReading {
   };
   private meta = emptyScore().meta;
   private readonly texts = new NoteTexts();
+  /** The staff totals of the bar before: most bars of a score have the same, and share one record. */
+  private lastTotals: Readonly<Record<string, number>> = {};
+  private lastStaffs: readonly string[] = [];
+  private readonly tally = new BarTally();
 
-  constructor(private readonly partId: string) {}
+  /** `textLength`: the length of the text read, when known, to size the note columns. */
+  constructor(
+    private readonly partId: string,
+    textLength = 0,
+  ) {
+    this.columns = new NoteColumns(noteCapacity(textLength));
+  }
 
   /** Reads the next bar; `sounds` are its sound elements when the caller has already found them. */
   addMeasure(measure: XmlElement, sounds: readonly XmlElement[] = descendants(measure, 'sound')): void {
@@ -864,7 +991,7 @@ class ScoreReading {
     // Only a direction or a bare sound can hold a pedal mark; most bars of a long score have
     // neither, and then each note's fields are read once, with nothing to remember.
     let fieldsOf: (note: XmlElement) => NoteFields = readNoteFields;
-    if (measure.children.some((c) => c.name === 'direction' || c.name === 'sound')) {
+    if (holdsDirections(measure)) {
       const fieldCache = new Map<XmlElement, NoteFields>();
       fieldsOf = (note) => {
         let f = fieldCache.get(note);
@@ -877,34 +1004,30 @@ class ScoreReading {
       readPedals(measure, fieldsOf, carried, partId, pedalEvents);
     }
     readNavigation(measure, sounds, k, carried, navigation);
-    const barNotes: MutableNote[] = [];
-    const { staffTotals, soundingEnd } = placeNotes(
+    const firstIndex = notes.length;
+    this.columns.addBar(number, carried.barStart);
+    const tally = this.tally;
+    const { soundingEnd } = placeNotes(
       this.texts,
+      tally,
       measure,
       fieldsOf,
-      k,
-      number,
       carried,
+      this.columns,
       notes,
-      barNotes,
       rendered,
     );
-    const content = Math.min(carried.barLimit, Math.max(0, ...Object.values(staffTotals)));
+    const content = Math.min(carried.barLimit, tally.largest);
     const implicit = attr(measure, 'implicit') === 'yes' || number === '0';
-    const quarterLength = barLength(k, implicit, content, soundingEnd, expected, carried);
+    const quarterLength = barLength(k, implicit, content, tally.shortest(), soundingEnd, expected, carried);
     const print = firstChild(measure, 'print');
-    const rehearsalEl = childrenNamed(measure, 'direction')
-      .map((d) =>
-        childrenNamed(d, 'direction-type')
-          .map((t) => firstChild(t, 'rehearsal'))
-          .find((r) => r !== null),
-      )
-      .find((r) => r != null);
+    const rehearsalEl = firstRehearsal(measure);
     const rehearsal = rehearsalEl ? textOf(rehearsalEl) : '';
     measures.push({
       number,
       index: k,
-      notes: barNotes,
+      // The bar's notes stand together at the end of the list: one copy of the right size.
+      notes: notes.slice(firstIndex),
       startQuarter: carried.barStart,
       endQuarter: carried.barStart + quarterLength,
       expectedQuarterLength: expected,
@@ -913,7 +1036,7 @@ class ScoreReading {
       beats: carried.beats,
       beatType: carried.beatType,
       tempo: carried.tempo,
-      staffTotals,
+      staffTotals: this.shared(tally.staffTotals, tally.staffs),
       keyFifths: carried.keyFifths,
       newSystem: print !== null && (attr(print, 'new-system') === 'yes' || attr(print, 'new-page') === 'yes'),
       rehearsal: rehearsal === '' ? null : rehearsal,
@@ -921,8 +1044,18 @@ class ScoreReading {
     carried.barStart += quarterLength;
   }
 
+  private shared(
+    totals: Readonly<Record<string, number>>,
+    staffs: readonly string[],
+  ): Readonly<Record<string, number>> {
+    if (sameTotals(totals, staffs, this.lastTotals, this.lastStaffs)) return this.lastTotals;
+    this.lastTotals = totals;
+    this.lastStaffs = staffs;
+    return totals;
+  }
+
   finish(title: string, words: readonly string[], composer: string): PracticeScore {
-    mergeTies(this.notes);
+    mergeTies(this.columns);
     this.pedalEvents.sort((a, b) => a.quarter - b.quarter);
     return {
       notes: this.notes,

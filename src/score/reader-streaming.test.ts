@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generatedScoreXml } from './generated-score';
 import { readMusicXml } from './musicxml-document';
-import { emptyScore, parseMusicXml, readScoreTree } from './musicxml-reader';
+import { emptyScore, parseMusicXml, readScoreText, readScoreTree } from './musicxml-reader';
 import { attrs, doc, n } from './test-xml';
 import { parseXmlLite } from './xml-lite';
 
@@ -44,6 +44,14 @@ const tricky: [string, string][] = [
     `<score-partwise xmlns:m="urn:x"><part id="P1"><measure number="1">${attrs()}${n('C', 5, 4)}</measure></part><m:part id="P2"><measure number="1">${attrs(1, 4, 4, '<staves>2</staves>')}${n('C', 4, 1)}${n('D', 4, 1)}</measure></m:part></score-partwise>`,
   ],
   [
+    'a part list naming one part, and two parts after it',
+    `<score-partwise><part-list><score-part id="P1"/></part-list><part id="P1"><measure number="1">${attrs()}${n('C', 5, 4)}</measure></part><part id="P2"><measure number="1">${attrs(1, 4, 4, '<staves>2</staves>')}${n('C', 4, 1)}${n('D', 4, 1)}</measure></part></score-partwise>`,
+  ],
+  [
+    'a part list naming two parts, and one part',
+    `<score-partwise><part-list><score-part id="P1"/><score-part id="P2"/></part-list><part id="P1"><measure number="1">${attrs()}${n('C', 5, 4)}</measure></part></score-partwise>`,
+  ],
+  [
     'a time-wise root with one part',
     '<score-timewise><measure number="1"><part id="P1"><note/></part></measure></score-timewise>',
   ],
@@ -66,6 +74,14 @@ describe('reading bar by bar', () => {
       expect(serialise(parseMusicXml(text))).toEqual(wholeTree(text));
     },
   );
+
+  it('keeps no bar of a part that the part list names alone', () => {
+    const text = `<score-partwise><part-list><score-part id="P1"/></part-list><part id="P1">${[1, 2, 3].map((k) => `<measure number="${k}">${k === 1 ? attrs() : ''}${n('C', 4, 4)}</measure>`).join('')}</part></score-partwise>`;
+    const { reading, score } = readScoreText(text);
+    const part = reading.root?.children.find((c) => c.name === 'part');
+    expect(part?.children).toEqual([]);
+    expect(score?.measures).toHaveLength(3);
+  });
 
   it('says why a damaged text is refused, wherever the damage lies', () => {
     const good = doc([attrs() + n('C', 4, 4), n('D', 4, 4), n('E', 4, 4)]);

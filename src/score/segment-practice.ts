@@ -7,6 +7,7 @@
 // no gap between the end of one leg and the start of the next.
 import type { PracticePhrase } from './phrases';
 import { roundHalfUp } from './percent';
+import { plainNote } from './note-store';
 import { midiNumber, noteInHand, scoreLength, secondsBetween } from './queries';
 import { writtenNavigationRoute } from './route';
 import {
@@ -264,7 +265,7 @@ export function segmentPractice(
         const end = struckAtStart ? (tieChainEnd(score, note, m) ?? ownEnd) : ownEnd;
         const held = Math.max(0, Math.min(end, h) - start);
         copies.push({
-          ...note,
+          ...plainNote(note),
           measureIndex: guideIndex,
           absoluteStart: start + shift,
           playbackQuarterLength: held,

@@ -48,6 +48,29 @@ describe('bars split in two', () => {
   });
 });
 
+describe('bars whose content does not add up', () => {
+  // Each bar's tuplet of nine eighths was written a few divisions long or short; the bars after
+  // them drifted by those divisions.
+  it('plays a bar whole when tuplets rounded to whole divisions miss its length by a little', () => {
+    const s = score('tuplet-rounding');
+    expect(s.measures.map((m) => m.quarterLength)).toEqual([4, 4, 4]);
+    expect(s.measures.map((m) => m.startQuarter)).toEqual([0, 4, 8]);
+  });
+
+  // A bar whose staves end at different points short of the signature was cut to its longest staff.
+  it('plays a short bar whole when its staves end at different points', () => {
+    const s = score('staves-end-apart');
+    expect(s.measures.map((m) => m.quarterLength)).toEqual([2, 2, 2]);
+  });
+
+  it('still gives a short bar its content when every staff ends at the same point', () => {
+    const half = `${n('C', 5, 2, { voice: '1' })}<backup><duration>2</duration></backup>${n('C', 3, 2, { staff: '2', voice: '5' })}`;
+    const whole = `${n('C', 5, 4, { voice: '1' })}<backup><duration>4</duration></backup>${n('C', 3, 4, { staff: '2', voice: '5' })}`;
+    const s = parseMusicXml(doc([`${attrs(1, 4, 4, '<staves>2</staves>')}${whole}`, half, whole]));
+    expect(s.measures.map((m) => m.quarterLength)).toEqual([4, 2, 4]);
+  });
+});
+
 describe('da capo', () => {
   it.each([
     ['da-capo-al-fine', 3, [0, 1, 2, 3, 0, 1]],

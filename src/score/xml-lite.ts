@@ -117,26 +117,22 @@ function forbiddenCharAt(src: string): number {
 }
 const NAME = /[A-Za-z_:\u00C0-\uFFEF][-A-Za-z0-9_:.\u00B7\u00C0-\uFFEF]*/y;
 
+/** Slots of the caches of names and short texts, less one (a power of two less one). */
+const INTERN_MASK = 4095;
+
 /** The longest text read by the short-text path (see internText). */
 const SHORT_TEXT = 16;
 
 /**
- * What the text src[from, to) is: `blank` (spaces, tabs and line feeds only), `plain` (short, with
- * no white space, reference, carriage return or "]" that would need the full rule), or `other`.
+ * The engine's own copy of a name: a name used as a property key is kept as the engine keeps
+ * the names written in the code, so comparing it with one of those ("note", "pitch") is one
+ * pointer comparison instead of a comparison of characters.
  */
-function shortTextKind(src: string, from: number, to: number): 'blank' | 'plain' | 'other' {
-  let blank = true;
-  let plain = to - from <= SHORT_TEXT;
-  for (let i = from; i < to; i++) {
-    const c = src.charCodeAt(i);
-    if (c === 0x20 || c === 0x0a || c === 0x09) plain = false;
-    else {
-      blank = false;
-      if (c === 0x26 || c === 0x0d || c === 0x5d || c >= 0xd800) plain = false;
-      if (!plain) return 'other';
-    }
-  }
-  return blank ? 'blank' : plain ? 'plain' : 'other';
+function internalized(name: string): string {
+  const record: Record<string, true> = {};
+  record[name] = true;
+  for (const key in record) return key;
+  return name;
 }
 
 function fail(message: string, fault: XmlFault = 'not-well-formed'): never {
@@ -158,10 +154,11 @@ function isValidCodePoint(cp: number): boolean {
 export interface XmlStreamOptions {
   /**
    * Called when a child element of an element at `depth` (the root is at depth 1) has been read
-   * whole; returning true keeps the child out of the tree. Only called while the root's name is
-   * `rootName`.
+   * whole, with the root as it stands so far; returning true keeps the child out of the tree.
+   * Only called when the root's name is `rootName`.
    */
-  readonly detach: (child: XmlElement, parent: XmlElement, depth: number) => boolean;
+  readonly detach: (child: XmlElement, parent: XmlElement, root: XmlElement) => boolean;
+  readonly depth: number;
   readonly rootName: string;
 }
 
@@ -176,11 +173,15 @@ class Parser {
   private expanded = 0;
   private readonly expansionLimit: number;
   private depth = 0;
+  /** The depth whose children are handed to the stream's detach; -1 when none are. */
+  private detachDepth = -1;
   private readonly names = new Map<string, string>();
-  /** Interned short texts by length and first character (see internText). */
-  private readonly textsAt = new Map<number, string[]>();
-  /** Interned names by length and first character (see internAt). */
-  private readonly namesAt = new Map<number, string[]>();
+  /** Short texts by the slot of their hash (see internText). */
+  private readonly textsAt: (string | undefined)[] = new Array(INTERN_MASK + 1).fill(undefined);
+  /** Names by the slot of their hash (see internAt). */
+  private readonly namesAt: (string | undefined)[] = new Array(INTERN_MASK + 1).fill(undefined);
+  /** The hash of the text that shortTextKind last found plain. */
+  private textHash = 0;
   /** Short runs of white space between elements, kept once each. */
   private readonly spaces = new Map<string, string>();
 
@@ -295,6 +296,7 @@ class Parser {
     let c = src.charCodeAt(start);
     if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a) {
       let pos = start + 1;
+      let hash = c;
       for (;;) {
         c = src.charCodeAt(pos);
         if (
@@ -304,13 +306,14 @@ class Parser {
           c === 0x2d ||
           c === 0x2e ||
           c === 0x5f
-        )
+        ) {
+          hash = (hash * 31 + c) | 0;
           pos++;
-        else break;
+        } else break;
       }
       if (!(c >= 0x80)) {
         this.pos = pos;
-        return this.internAt(start, pos);
+        return this.internAt(start, pos, hash);
       }
     }
     NAME.lastIndex = this.pos;
@@ -324,39 +327,59 @@ class Parser {
     return name;
   }
 
-  /** The name src[start, end), one copy per distinct name, found without cutting the text. */
-  private internAt(start: number, end: number): string {
+  /**
+   * The name src[start, end), one copy per distinct name, found without cutting the text: the
+   * slot of its hash holds the name last seen there, which is nearly always the one.
+   */
+  private internAt(start: number, end: number, hash: number): string {
     const src = this.src;
-    const key = (end - start) * 128 + src.charCodeAt(start);
-    let known = this.namesAt.get(key);
-    if (known === undefined) {
-      known = [];
-      this.namesAt.set(key, known);
-    }
-    for (const name of known) if (src.startsWith(name, start)) return name;
+    const slot = (hash ^ (end - start)) & INTERN_MASK;
+    const cached = this.namesAt[slot];
+    if (cached !== undefined && cached.length === end - start && src.startsWith(cached, start)) return cached;
     const name = src.slice(start, end);
-    const interned = this.names.get(name) ?? name;
+    const interned = this.names.get(name) ?? internalized(name);
     this.names.set(name, interned);
-    known.push(interned);
+    this.namesAt[slot] = interned;
     return interned;
   }
 
   /**
-   * A short plain text (a step, an octave, a duration, a voice), one copy per distinct text: a
-   * score repeats a few hundred of them millions of times.
+   * A short plain text (a step, an octave, a duration, a voice) whose hash shortTextKind left,
+   * one copy per distinct text as long as it stays in its slot: a score repeats a few hundred of
+   * them millions of times.
    */
   private internText(start: number, end: number): string {
     const src = this.src;
-    const key = (end - start) * 128 + src.charCodeAt(start);
-    let known = this.textsAt.get(key);
-    if (known === undefined) {
-      known = [];
-      this.textsAt.set(key, known);
-    }
-    for (const text of known) if (src.startsWith(text, start)) return text;
+    const slot = (this.textHash ^ (end - start)) & INTERN_MASK;
+    const cached = this.textsAt[slot];
+    if (cached !== undefined && cached.length === end - start && src.startsWith(cached, start)) return cached;
     const text = src.slice(start, end);
-    if (known.length < 32) known.push(text);
+    this.textsAt[slot] = text;
     return text;
+  }
+
+  /**
+   * What the text src[from, to) is: `blank` (spaces, tabs and line feeds only), `plain` (short,
+   * with no white space, reference, carriage return or "]" that would need the full rule, its
+   * hash left in textHash), or `other`.
+   */
+  private shortTextKind(from: number, to: number): 'blank' | 'plain' | 'other' {
+    const src = this.src;
+    let blank = true;
+    let plain = to - from <= SHORT_TEXT;
+    let hash = 0;
+    for (let i = from; i < to; i++) {
+      const c = src.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x09) plain = false;
+      else {
+        blank = false;
+        if (c === 0x26 || c === 0x0d || c === 0x5d || c >= 0xd800) plain = false;
+        if (!plain) return 'other';
+        hash = (hash * 31 + c) | 0;
+      }
+    }
+    this.textHash = hash;
+    return blank ? 'blank' : plain ? 'plain' : 'other';
   }
 
   private decode(text: string, start: number): string {
@@ -433,7 +456,10 @@ class Parser {
       for (const attrName of Object.keys(attributes))
         if (attrName.includes(':') && !attrName.startsWith('xmlns:')) this.localName(attrName, inScope);
     const el = new LiteElement(local, attributes ?? NO_ATTRIBUTES);
-    if (this.depth === 1) this.root = el;
+    if (this.depth === 1) {
+      this.root = el;
+      if (this.stream && local === this.stream.rootName) this.detachDepth = this.stream.depth;
+    }
     if (src.charCodeAt(this.pos) === 0x2f) {
       if (src[this.pos + 1] !== '>') fail('bad empty-element tag');
       this.pos += 2;
@@ -444,7 +470,7 @@ class Parser {
       const lt = src.indexOf('<', this.pos);
       if (lt < 0) fail(`unclosed element <${qname}>`);
       if (lt > this.pos) {
-        const kind = shortTextKind(src, this.pos, lt);
+        const kind = this.shortTextKind(this.pos, lt);
         if (kind === 'plain') el.addText(this.internText(this.pos, lt), false);
         else if (kind !== 'blank' || el.keepsBlank()) this.text(el, src.slice(this.pos, lt), this.pos);
       }
@@ -470,8 +496,7 @@ class Parser {
       // "!" or "?": a comment, a CDATA section, a processing instruction; else a child element.
       if (next !== 0x21 && next !== 0x3f) {
         const child = this.element(inScope);
-        const stream = this.stream;
-        if (!(stream && this.root?.name === stream.rootName && stream.detach(child, el, this.depth)))
+        if (this.depth !== this.detachDepth || !this.stream!.detach(child, el, this.root!))
           el.addChild(child);
       } else if (src.startsWith('<!--', lt)) this.skipComment();
       else if (src.startsWith('<![CDATA[', lt)) {

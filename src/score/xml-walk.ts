@@ -16,7 +16,9 @@ export function firstChild(parent: XmlElement, name: string): XmlElement | null 
 }
 
 export function childrenNamed(parent: XmlElement, name: string): XmlElement[] {
-  return parent.children.filter((el) => el.name === name);
+  const out: XmlElement[] = [];
+  for (const child of parent.children) if (child.name === name) out.push(child);
+  return out;
 }
 
 export function hasChild(parent: XmlElement, name: string): boolean {
