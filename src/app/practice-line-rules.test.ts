@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PracticeScore } from '../score';
+import { type PracticeScore, plainNote } from '../score';
 import { readTestScore, testScoreXml } from '../score/test-scores';
 import {
   fingerChip,
@@ -30,7 +30,7 @@ const score = readTestScore(
 function withFingers(fingers: Readonly<Record<string, number>>): PracticeScore {
   return {
     ...score,
-    notes: score.notes.map((n) => ({ ...n, fingering: fingers[`${n.pitch}@${n.absoluteStart}`] ?? null })),
+    notes: score.notes.map((n) => ({ ...plainNote(n), fingering: fingers[`${n.pitch}@${n.absoluteStart}`] ?? null })),
   };
 }
 
