@@ -30,7 +30,10 @@ const score = readTestScore(
 function withFingers(fingers: Readonly<Record<string, number>>): PracticeScore {
   return {
     ...score,
-    notes: score.notes.map((n) => ({ ...plainNote(n), fingering: fingers[`${n.pitch}@${n.absoluteStart}`] ?? null })),
+    notes: score.notes.map((n) => ({
+      ...plainNote(n),
+      fingering: fingers[`${n.pitch}@${n.absoluteStart}`] ?? null,
+    })),
   };
 }
 
