@@ -4,7 +4,9 @@
 // The frames come from the capture's feed when it has one: cut from the sound every 45 ms (the
 // detector's interval) and stamped with the time their last sample was heard, handed over in
 // order however late the page gets to them. So a page that is busy drawing, or a machine under
-// load, still times every note by the sound, and two quick notes are never read as one. Only a
+// load, still times every note by the sound, and two quick notes are never read as one. Once the
+// take has begun, onsets are timed on the sound's own clock, on which frames are exactly 45 ms
+// apart; the page's clock places only the take's start among the frames. Only a
 // platform without a feed has the analyser read on display frames, where a late frame shows the
 // sound as it is then.
 import type { Clock, DisplayFrames } from '../platform/clock';
@@ -40,10 +42,12 @@ export class MicrophoneHearing {
   /** While listening: the frames from the first one that was heard, until the take begins. */
   private heard: TimedFrame[] = [];
   private startMs = 0;
+  /** The take's start on the sound's clock, found with the first frame of the take. */
+  private startSound: number | null = null;
   private limitSeconds = Number.POSITIVE_INFINITY;
   private onOnset: (onset: OnsetEvent) => void = () => {};
-  /** The time of the latest frame that came from the feed. */
-  private latestMs = Number.NEGATIVE_INFINITY;
+  /** The sound-clock time of the latest frame that came from the feed. */
+  private latestSound = Number.NEGATIVE_INFINITY;
 
   constructor(capture: MicrophoneCapture, ports: HearingPorts) {
     this.capture = capture;
@@ -88,6 +92,7 @@ export class MicrophoneHearing {
    */
   record(startMs: number, limitSeconds: number, onOnset: (onset: OnsetEvent) => void): void {
     this.startMs = startMs;
+    this.startSound = null;
     this.limitSeconds = limitSeconds;
     this.onOnset = onOnset;
     const { feed } = this.capture;
@@ -122,8 +127,13 @@ export class MicrophoneHearing {
 
   private hear(frame: TimedFrame): void {
     if (this.ports.stopped()) return;
-    this.latestMs = Math.max(this.latestMs, frame.atMs);
-    const t = (frame.atMs - this.startMs) / 1000;
+    this.latestSound = Math.max(this.latestSound, frame.soundSeconds);
+    if (this.startSound === null) {
+      // Frames from before the take are not part of it.
+      if (frame.atMs < this.startMs - 1e-6) return;
+      this.startSound = frame.soundSeconds - (frame.atMs - this.startMs) / 1000;
+    }
+    const t = frame.soundSeconds - this.startSound;
     if (t < -1e-9 || t > this.limitSeconds + 1e-9 || !this.detector.due(t)) return;
     const onset = this.detector.analyse(frame.samples, this.capture.sampleRate, t);
     if (onset) this.onOnset(onset);
@@ -132,6 +142,7 @@ export class MicrophoneHearing {
   /** The take restarted `seconds` later: times are counted from the new start. */
   shift(seconds: number): void {
     this.startMs += seconds * 1000;
+    if (this.startSound !== null) this.startSound += seconds;
     this.detector.shift(seconds);
   }
 
@@ -140,7 +151,8 @@ export class MicrophoneHearing {
    * sound can reach a busy page after the take's own timers; display frames are always current.
    */
   caughtUp(seconds: number): boolean {
-    return !this.capture.feed || this.latestMs >= this.startMs + seconds * 1000 - 1e-6;
+    if (!this.capture.feed) return true;
+    return this.startSound !== null && this.latestSound >= this.startSound + seconds - 1e-6;
   }
 
   /** Stops hearing: no more frames are read or analysed. */

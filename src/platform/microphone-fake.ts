@@ -146,7 +146,7 @@ export class FakeMicrophone implements Microphone {
           return;
         }
         this.framesFed++;
-        listener?.({ samples, atMs });
+        listener?.({ samples, atMs, soundSeconds: atMs / 1000 });
       }
       timer = timers.setTimer(deliver, this.options.deliveryMs ?? 20);
     };

@@ -44,8 +44,13 @@ export interface TakeRecorder {
 /** A frame of FRAME_SIZE samples cut from the sound, and when its last sample was heard. */
 export interface TimedFrame {
   readonly samples: Float32Array;
-  /** Milliseconds on the application's clock. */
+  /** When, in milliseconds on the application's clock (as closely as the page can tell). */
   readonly atMs: number;
+  /**
+   * When, in seconds on the sound's own clock: frames cut one hop apart are exactly one hop
+   * apart here, while the estimate behind `atMs` may still improve during the capture.
+   */
+  readonly soundSeconds: number;
 }
 
 /** Every frame of the sound, one each hop, in order, however late the page handles them. */
@@ -219,7 +224,7 @@ class BrowserFrameFeed implements FrameFeed {
 
   private deliver(samples: Float32Array, endSeconds: number): void {
     const atMs = this.clockMap.place(endSeconds, performance.now());
-    this.listener?.({ samples, atMs });
+    this.listener?.({ samples, atMs, soundSeconds: endSeconds });
   }
 
   close(): void {
