@@ -133,9 +133,8 @@ describe('the microphone take', () => {
     ['phone', PHONE],
   ] as const)(
     'hears the rendered passage, scores it and stores a record (%s)',
-    // The sound goes through the browser's real-time capture, whose onsets on display frames come
-    // late when frames are late; a run in which frames stalled is run again, not excused.
-    { retry: 2 },
+    // The take hears every frame of the sound however busy the page is, so one run must pass.
+    { retry: 0 },
     async (name, size) => {
       const { page, errors } = await openPage(micBrowser, size);
       await page.context().grantPermissions(['microphone']);

@@ -1,7 +1,7 @@
 // Finds note onsets in the microphone's frames while a take records: a jump of the level over
 // its running mean, or a change of the dominant pitch, at most one onset per 0.11 s. It owns the
 // last analysis time, the last onset, the running level and the last pitch; the take feeds it
-// one frame per display frame and moves it back when the take restarts.
+// the frames of the sound (microphone-hearing.ts) and moves it back when the take restarts.
 import { detectPitch, type PitchReading } from './pitch';
 import type { OnsetEvent } from './take-types';
 
@@ -13,6 +13,8 @@ const JUMP_FLOOR = 0.018;
 const JUMP_RATIO = 1.42;
 const PITCH_CHANGE_LEVEL = 0.016;
 const LEVEL_KEEP = 0.72;
+/** Frames cut exactly one interval apart must not be skipped for a rounding error. */
+const TIME_TOLERANCE = 1e-6;
 
 export class OnsetDetector {
   private lastAnalysis = Number.NEGATIVE_INFINITY;
@@ -22,7 +24,7 @@ export class OnsetDetector {
 
   /** Whether a frame at `time` (seconds from the take start) would be analysed. */
   due(time: number): boolean {
-    return time - this.lastAnalysis >= ANALYSIS_INTERVAL_SECONDS;
+    return time - this.lastAnalysis >= ANALYSIS_INTERVAL_SECONDS - TIME_TOLERANCE;
   }
 
   /**

@@ -55,12 +55,42 @@ describe('the microphone take', () => {
       { measure: 1, percent: 100 },
       { measure: 2, percent: 100 },
     ]);
-    // The recording started when listening began; the take's audio starts where the take did.
+    // The recording started when listening began (1.95 s); the take's audio starts where the
+    // take did, with the first frame that heard the note: frames end every 45 ms, at 3.015 s.
     const audio = h.display.takeAudio;
     expect(audio?.name).toBe('Two bars — Bars 1–2');
     expect(audio?.durationSeconds).toBe(4);
-    expect(audio?.trimStartSeconds).toBeCloseTo(1.05, 2);
+    expect(audio?.trimStartSeconds).toBeCloseTo(1.065, 3);
     expect(h.microphone.live).toBe(0);
+  });
+
+  it.each([
+    ['a page that draws late, frames reaching it in batches', 'listen', 400, 400, 3000],
+    // Counted in, the take ends on the clock, before the last frames have reached the page.
+    ['a page that stalls for a second', 'button', 16, 1000, 9000],
+  ] as const)(
+    'times every note by the sound on %s',
+    async (_name, startTrigger, frameIntervalMs, deliveryMs, from) => {
+      h = practiceHarness({ settings: { startTrigger }, frameIntervalMs, microphone: { deliveryMs } });
+      h.sound(notesSource(played(from)));
+      const run = h.takes.startPracticeTake();
+      await h.advance(from + 7000);
+      await run;
+      expect(h.display.result?.notePercent).toBe(100);
+      expect(h.display.result?.rhythmPercent).toBe(100);
+    },
+  );
+
+  it('without frames from the sound, reads the analyser on display frames', async () => {
+    h = practiceHarness({ microphone: { timers: null } });
+    h.sound(notesSource(played(3000)));
+    const run = h.takes.startPracticeTake();
+    await h.advance(9000);
+    await run;
+    expect(h.microphone.framesFed).toBe(0);
+    expect(h.microphone.framesRead).toBeGreaterThan(100);
+    expect(h.display.result?.notePercent).toBe(100);
+    expect(h.display.result?.rhythmPercent).toBe(100);
   });
 
   it('sets the threshold from the room: a quiet hum below 3.5 × its level does not start the take', async () => {

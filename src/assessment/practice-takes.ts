@@ -1,13 +1,13 @@
 // Practice takes of the Rhythm concept: starting and stopping, the microphone take (room
-// calibration, the listening or counted start, the beat walk with the onset detector on display
-// frames, instant scoring), finishing into the practice history and the status line, and the
+// calibration, the listening or counted start, the beat walk while the onset detector hears the
+// sound, instant scoring), finishing into the practice history and the status line, and the
 // automatic re-arm. The keyboard take is in keyboard-take.ts and shares the plan, the waits, the
 // count-in and the finish.
 //
 // `PracticeTakes` is created once per application state. It owns the room calibration (kept
 // for the run so that a re-armed take can reuse it), the set-up mark and the re-arm timer; every
 // value the screen shows goes out through the host. Onset times, the take start and the
-// recorder start are all read from the one clock of the ports.
+// recorder start are all on the one clock of the ports.
 import { detectRestart } from '../coach/detect-restart';
 import { takeRunning } from '../coach/session-types';
 import type { TimerHandle } from '../platform/clock';
@@ -26,7 +26,7 @@ import { countInFor, COUNTDOWN_DIGITS, COUNTDOWN_STEP_MS } from '../playback/cou
 import { takeRecord } from './history';
 import { scoreTakeInstant } from './instant-scoring';
 import { runKeyboardTake } from './keyboard-take';
-import { OnsetDetector } from './onset-detector';
+import { FEED_HOP_SECONDS, MicrophoneHearing } from './microphone-hearing';
 import { detectPitch } from './pitch';
 import type { PracticeTakeHost, PracticeTakePorts, TakeAudio, TakePlan } from './practice-take-types';
 import { barsText, INSTANT_ENGINE, messageOf, PRACTICE_CUE, PRACTICE_TEXT } from './practice-texts';
@@ -40,6 +40,9 @@ export const CALIBRATION_FRAMES = 40;
 export const CALIBRATION_STEP_MS = 50;
 export const LISTEN_STEP_MS = 30;
 export const REARM_DELAY_MS = 2500;
+/** How long the end of a take waits at most for the sound's last frames to reach a busy page. */
+export const CATCH_UP_MS = 1000;
+const CATCH_UP_STEP_MS = 40;
 
 /** What `finishPracticeTake` is told besides the result. */
 export interface FinishedTake {
@@ -53,13 +56,6 @@ export function noiseFloor(levels: readonly number[]): number {
   if (levels.length === 0) return 0;
   const sorted = [...levels].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-/** Root-mean-square of the frame as it is (not mean-free). */
-function frameLevel(frame: ArrayLike<number>): number {
-  let sum = 0;
-  for (let i = 0; i < frame.length; i++) sum += (frame[i] as number) ** 2;
-  return frame.length > 0 ? Math.sqrt(sum / frame.length) : 0;
 }
 
 /** The beats of the range: positions and lengths in seconds at the tempo percentage. */
@@ -366,7 +362,7 @@ export class PracticeTakes {
     host.showStatus(PRACTICE_TEXT.requesting);
     let capture: MicrophoneCapture;
     try {
-      capture = await ports.microphone.open();
+      capture = await ports.microphone.open({ frameHopSeconds: FEED_HOP_SECONDS });
     } catch (error) {
       host.show({ practiceState: 'idle', countText: '', progress: 0, elapsedSeconds: 0, totalSeconds: 0 });
       host.showStatus(PRACTICE_TEXT.refused(messageOf(error, 'permission denied')));
@@ -374,11 +370,14 @@ export class PracticeTakes {
     }
     this.openCapture = capture;
     const recorder = capture.recorder;
-    let detectorFrame: number | null = null;
+    const hearing = new MicrophoneHearing(capture, {
+      clock: ports.clock,
+      frames: ports.frames,
+      stopped: () => waits.stopped,
+    });
     let recorderStart: number | null = null;
     const release = () => {
-      if (detectorFrame !== null) ports.frames.cancelFrame(detectorFrame);
-      detectorFrame = null;
+      hearing.stop();
       capture.release();
       if (this.openCapture === capture) this.openCapture = null;
     };
@@ -415,28 +414,23 @@ export class PracticeTakes {
       }
 
       // 6. The start.
+      /** When the first note was heard, on the clock: heard in the sound, that is the take start. */
+      let firstNote: number | null = null;
       if (plan.settings.startTrigger === 'listen') {
         recorder?.start();
         recorderStart = recorder ? ports.clock.now() : null;
         host.show({ practiceState: 'waiting', countText: PRACTICE_CUE.listening });
         host.moveCursor(plan.range.startQuarter, true);
         host.showStatus(PRACTICE_TEXT.listening(plan.hand, plan.bars));
-        const threshold = Math.max(0.02, 3.5 * floor);
+        hearing.listen(Math.max(0.02, 3.5 * floor));
         const began = ports.clock.now();
-        let heard = false;
         while (!waits.stopped) {
           if (ports.clock.now() - began >= LISTEN_LIMIT_SECONDS * 1000) break;
-          const frame = capture.readFrame();
-          if (frameLevel(frame) >= threshold) {
-            const reading = detectPitch(frame, capture.sampleRate);
-            if (reading.midi !== null && reading.rms >= threshold) {
-              heard = true;
-              break;
-            }
-          }
+          firstNote = hearing.firstNote();
+          if (firstNote !== null) break;
           await waits.wait(LISTEN_STEP_MS);
         }
-        if (!heard) {
+        if (firstNote === null) {
           endIdle(waits.stopped ? PRACTICE_TEXT.cancelled : PRACTICE_TEXT.nothingHeard(LISTEN_LIMIT_SECONDS));
           return;
         }
@@ -446,7 +440,7 @@ export class PracticeTakes {
       }
 
       // 7. Recording.
-      let takeStart = ports.clock.now();
+      let takeStart = firstNote ?? ports.clock.now();
       if (recorder && !recorder.running) {
         recorder.start();
         recorderStart = ports.clock.now();
@@ -456,37 +450,19 @@ export class PracticeTakes {
       host.moveCursor(plan.range.startQuarter, true);
 
       const onsets: OnsetEvent[] = [];
-      const detector = new OnsetDetector();
       const gap = this.restartGapSeconds(plan);
       let restarts = 0;
       let pendingRestart = null as number | null;
-      const onFrame = () => {
-        detectorFrame = null;
-        if (waits.stopped) return;
-        const t = (ports.clock.now() - takeStart) / 1000;
-        if (detector.due(t)) {
-          let onset: OnsetEvent | null;
-          try {
-            onset = detector.analyse(capture.readFrame(), capture.sampleRate, t);
-          } catch {
-            // The analyser went away (the device was unplugged): the take goes on without it and
-            // scores what was heard.
-            return;
-          }
-          if (onset) {
-            onsets.push(onset);
-            if (plan.settings.detectRestarts && pendingRestart === null && restarts < MAX_RESTARTS) {
-              const found = detectRestart(onsets, plan.attacks, { minimumGapSeconds: gap });
-              if (found) {
-                pendingRestart = found.restartTime;
-                waits.poke();
-              }
-            }
+      hearing.record(takeStart, plan.totalSeconds, (onset) => {
+        onsets.push(onset);
+        if (plan.settings.detectRestarts && pendingRestart === null && restarts < MAX_RESTARTS) {
+          const found = detectRestart(onsets, plan.attacks, { minimumGapSeconds: gap });
+          if (found) {
+            pendingRestart = found.restartTime;
+            waits.poke();
           }
         }
-        detectorFrame = ports.frames.requestFrame(onFrame);
-      };
-      detectorFrame = ports.frames.requestFrame(onFrame);
+      });
 
       // 8. The beat walk.
       const beats = rangeBeats(plan);
@@ -501,7 +477,7 @@ export class PracticeTakes {
             .filter((o) => o.time >= shift - 1e-9)
             .map((o) => ({ ...o, time: o.time - shift }));
           onsets.splice(0, onsets.length, ...kept);
-          detector.shift(shift);
+          hearing.shift(shift);
           i = 0;
           host.moveCursor(plan.range.startQuarter, true);
           host.show({ elapsedSeconds: 0, progress: 0 });
@@ -521,6 +497,11 @@ export class PracticeTakes {
         if (whole) i++;
         else if (pendingRestart === null) break;
       }
+      // The sound's last frames may still be on their way to a busy page.
+      for (let waited = 0; !waits.stopped && waited < CATCH_UP_MS; waited += CATCH_UP_STEP_MS) {
+        if (hearing.caughtUp(plan.totalSeconds)) break;
+        await waits.wait(CATCH_UP_STEP_MS);
+      }
 
       // 9. Analysis.
       host.show({
@@ -529,8 +510,7 @@ export class PracticeTakes {
         elapsedSeconds: plan.totalSeconds,
         progress: 1,
       });
-      if (detectorFrame !== null) ports.frames.cancelFrame(detectorFrame);
-      detectorFrame = null;
+      hearing.stop();
       const recording = recorder ? await recorder.stop() : null;
       release();
       if (recording && recording.blob.size > 0 && recorderStart !== null)

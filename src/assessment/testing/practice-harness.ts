@@ -1,6 +1,6 @@
 // Runs practice takes in tests: Vitest's fake timers as the one clock, display frames every
-// 16 ms, a fake microphone whose frames come from a function of that clock, a fake keyboard of
-// played notes, a recording host and guide, and a two-bar score at crotchet 120 (a quarter is
+// 16 ms (or as slow as a test asks), a fake microphone whose frames come from a function of that
+// clock (read, or fed in batches), a fake keyboard of played notes, a recording host and guide, and a two-bar score at crotchet 120 (a quarter is
 // 0.5 s) whose left hand rests throughout.
 import { vi } from 'vitest';
 import type { CoachModeSetting } from '../../coach/coach-settings';
@@ -95,7 +95,10 @@ class Guide implements SessionGuide {
 }
 
 export interface HarnessOptions {
-  readonly microphone?: Partial<Omit<FakeMicrophoneOptions, 'now'>>;
+  /** `timers: null` leaves the microphone without a frame feed. */
+  readonly microphone?: Partial<Omit<FakeMicrophoneOptions, 'now' | 'timers'>> & { readonly timers?: null };
+  /** Milliseconds between display frames (default 16). */
+  readonly frameIntervalMs?: number;
   readonly settings?: Partial<PracticeTakeSettings>;
   readonly hand?: Hand;
   readonly keyboard?: boolean;
@@ -119,7 +122,7 @@ export function practiceHarness(options: HarnessOptions = {}) {
         timers.setTimer(() => {
           frameIds.delete(id);
           callback(clock.now());
-        }, 16),
+        }, options.frameIntervalMs ?? 16),
       );
       return id;
     },
@@ -129,7 +132,12 @@ export function practiceHarness(options: HarnessOptions = {}) {
       frameIds.delete(id);
     },
   };
-  const microphone = new FakeMicrophone({ now: () => clock.now(), ...options.microphone });
+  const { timers: micTimers, ...micOptions } = options.microphone ?? {};
+  const microphone = new FakeMicrophone({
+    now: () => clock.now(),
+    ...(micTimers === null ? {} : { timers }),
+    ...micOptions,
+  });
   const keyboard = new TestKeyboard();
   const guide = new Guide();
   const stop = new PracticeStop();
