@@ -24,6 +24,9 @@ import { steppedZoom } from '../view/practice-line';
 import { type AppCoach, coachOf } from './coach-wiring';
 import { DevicePanel, InterruptionPanel } from './device-panel';
 import { DrillCard } from './drill-card';
+import { playbackBlocksPractice } from './practice-blocked';
+import { PracticeBlockedLine } from './practice-blocked-line';
+import { PracticeDestinations } from './practice-destinations';
 import { drillOf } from './drill-wiring';
 import { useModalLayer } from './modal-layer';
 import { ARRIVALS_NOTE, runSummary } from './practice-summary';
@@ -496,6 +499,11 @@ function PracticeScreenView({
     : running
       ? 'Getting ready'
       : '';
+  const recordBlocked =
+    practice === 'analysing' || preparing || prepError !== null || (following && !coach.range.value);
+  // Kept focusable while playback holds it back, so that the reason can be found and is said
+  // again on the status line when the pianist tries anyway.
+  const blocked = recordBlocked ? null : playbackBlocksPractice(playState, live || running);
   const recordDisabled =
     practice === 'analysing' ||
     preparing ||
@@ -1071,6 +1079,8 @@ function PracticeScreenView({
         )}
       </div>
 
+      <PracticeDestinations state={state} />
+
       {/* Scrolls on a small screen, so it is a named Tab stop that the arrow keys can scroll. */}
       <section
         class="px-panels"
@@ -1163,6 +1173,7 @@ function PracticeScreenView({
               </span>
             </p>
           )}
+          {blocked && <PracticeBlockedLine state={state} reason={blocked} />}
           <span class="px-clock">
             {clockText(elapsed)} / {clockText(totalSeconds)}
           </span>
@@ -1181,9 +1192,10 @@ function PracticeScreenView({
           type="button"
           class={`px-record${live || running ? ' px-record-live' : ''}`}
           {...named(record.text, record.name)}
+          {...(blocked ? { 'aria-description': `${record.name}. ${blocked}`, 'aria-disabled': true } : {})}
           title={record.title}
-          disabled={recordDisabled && !(live || running)}
-          onClick={onRecord}
+          disabled={recordDisabled && !(live || running) && !blocked}
+          onClick={() => (blocked ? state.showStatus(blocked) : onRecord())}
         >
           {record.text}
         </button>
