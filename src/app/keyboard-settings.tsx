@@ -54,7 +54,7 @@ export function KeyboardGroup({ state }: { state: AppState }) {
         disabled={practising}
         onToggle={() => coach.setMidiKeyboard(!settings.midiKeyboard.peek())}
       />
-      {on && coach.usesBridge && <DevicePanel coach={coach} />}
+      {on && coach.usesBridge && <DevicePanel coach={coach} level={2} />}
     </fieldset>
   );
 }

@@ -174,9 +174,11 @@ export function PiecePanel({ state }: { state: AppState }) {
                   aria-description={STATE_WORDS[bar.state]}
                   disabled={practising}
                   onClick={() => chooseBar(state, bar.measureIndex)}
+                  data-number={bar.measureIndex + 1}
+                  data-value={cellFigure(bar)}
                 >
-                  <span class="progress-bar-number">{bar.measureIndex + 1}</span>
-                  <span class="progress-value">{cellFigure(bar)}</span>
+                  {/* The number and figure are drawn from the data attributes by the style sheet,
+                      so the button's name is its sentence alone and is not read out twice. */}
                 </button>
               </li>
             ))}

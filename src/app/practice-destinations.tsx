@@ -54,8 +54,7 @@ export function PracticeDestinations({ state }: { state: AppState }) {
             disabled={busy}
             onClick={() => goToPassage(state, d.startIndex, d.endIndex)}
           >
-            <strong>{label}</strong>
-            <span>{d.detail}</span>
+            <strong>{label}</strong> <span>{d.detail}</span>
           </button>
         );
       })}
