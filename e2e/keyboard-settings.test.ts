@@ -157,6 +157,9 @@ describe.each([
     // Back to the practice screen, by keyboard; then stopped from the main screen.
     await press(page, bar.getByRole('button', { name: 'Return to practice' }), 'Enter');
     await expect.poll(() => screen.count()).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Close practice mode');
     await page.keyboard.press('Escape');
     await expect.poll(() => screen.count()).toBe(0);
     await press(page, bar.getByRole('button', { name: 'Stop take' }), 'Enter');
