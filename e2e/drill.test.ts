@@ -246,6 +246,7 @@ describe('drills on the minuet', () => {
     await last.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => last.getAttribute('aria-current')).toBe('true');
+    await page.screenshot({ path: 'e2e/output/practice-jump-to-phone.png' });
     await expect
       .poll(() => status(page).textContent())
       .toBe('Now on bars 1–4. Press Play to start from there.');

@@ -175,6 +175,7 @@ describe('playback and the focus', () => {
     await expect.poll(() => start.getAttribute('aria-disabled')).toBe('true');
     expect(await start.getAttribute('aria-description')).toContain(reason);
     expect(await screen.getByTestId('coach-blocked').textContent()).toBe(reason);
+    await page.screenshot({ path: 'e2e/output/practice-blocked-desktop.png' });
     // It stays in the Tab order, so the reason can be found; pressing it says it again.
     await start.focus();
     await page.keyboard.press('Enter');

@@ -39,6 +39,11 @@ function gradeOf(percent: number): Grade {
 export function rhythmRangeLine(state: AppState): string {
   const score = state.score.value;
   if (!score) return 'No score';
+  // Read so that the line follows the chosen bars (the passage state is read untracked).
+  state.passageFirstBar.value;
+  state.passageLastBar.value;
+  state.passageRange.value;
+  state.currentBar.value;
   const { startIndex, endIndex } = practiceRange(score, state.passageState());
   return `${barLabel(startIndex, endIndex)}`;
 }
