@@ -8,7 +8,12 @@ import { perform } from '../src/coach/testing/performance';
 import { seededRandom } from '../src/coach/testing/random';
 import { buildExpectedAttacks, parseMusicXml, practicePhrases } from '../src/score';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
-import { openMinuetWithKeyboard, openPracticeScreen, practiceDialog, sendMidi as send } from './screen-states';
+import {
+  openMinuetWithKeyboard,
+  openPracticeScreen,
+  practiceDialog,
+  sendMidi as send,
+} from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
