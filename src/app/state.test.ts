@@ -320,7 +320,7 @@ describe('a score read before it is loaded', () => {
   });
 });
 
-describe('jumping to a bar', () => {
+describe('jumping to a bar, and the custom segment in use', () => {
   const segment = { id: 'seg-1', name: 'Return jump', legs: [{ startIndex: 0, endIndex: 1 }] };
 
   it('puts a custom segment away, makes the bar the passage without looping, and says where', () => {
@@ -335,6 +335,16 @@ describe('jumping to a bar', () => {
     expect(state.status.value).toBe('Now on bar 5. Press Play to start from there.');
     expect(outcome?.stopFirst).toBe(true);
     expect(outcome?.playheadQuarter).toBe(state.score.value?.measures[4]?.startQuarter);
+  });
+
+  it('puts the segment away when another score opens', () => {
+    const { state } = testApp();
+    state.setOpenScoreId('first');
+    state.activeSegment.value = segment;
+    state.setOpenScoreId('first');
+    expect(state.activeSegment.value).toBe(segment);
+    state.setOpenScoreId('second');
+    expect(state.activeSegment.value).toBeNull();
   });
 
   it('changes nothing for a bar the score does not have', () => {

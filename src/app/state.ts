@@ -367,6 +367,8 @@ export class AppState {
   setOpenScoreId(id: string | null): void {
     if (this.openScoreId.value === id) return;
     this.openScoreId.value = id;
+    // A segment is a route through one score's bars.
+    this.activeSegment.value = null;
     if (id !== null) {
       const recent = [id, ...this.recentScores.value.filter((other) => other !== id)].slice(0, MAX_RECENT);
       this.recentScores.value = recent;
