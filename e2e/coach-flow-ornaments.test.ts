@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildExpectedAttacks, parseMusicXml, practicePhrases } from '../src/score';
 import { DESKTOP, launchBrowser, openPage } from './browser';
-import { openMinuetWithKeyboard } from './screen-states';
+import { openMinuetWithKeyboard, openPracticeScreen, practiceDialog } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -61,30 +61,47 @@ describe('a Flow session with ornaments on the minuet', () => {
   it('keeps the cursor on the bar being played through a rolled chord and a trill, and ends with the Flow report', async () => {
     const { page, errors } = await openPage(browser, DESKTOP);
     await openMinuetWithKeyboard(page);
+    await openPracticeScreen(page);
+    const dialog = practiceDialog(page);
 
     // The practice range is chosen in Learn, as a pianist does on the practice screen, then Flow.
-    await page.getByRole('button', { name: 'Learn', exact: true }).click();
-    await page.getByRole('button', { name: 'Short chunks' }).click();
-    await page.getByRole('button', { name: 'Flow', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Learn', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Short chunks' }).click();
+    await dialog.getByRole('button', { name: 'Flow', exact: true }).click();
     await expect
-      .poll(() => page.getByTestId('coach-range').textContent())
+      .poll(() => dialog.getByTestId('coach-range').textContent())
       .toContain('Phrase 1 of 8 · Bars 1–4');
-    await page.getByRole('button', { name: 'Start practice' }).click();
+    await dialog.getByRole('button', { name: 'Start practice', exact: true }).click();
     await expect
-      .poll(() => page.getByTestId('coach-state').getAttribute('data-state'))
+      .poll(() => dialog.getByTestId('coach-state').getAttribute('data-state'))
       .toBe('waiting-for-notes');
 
-    // Every position the strip shows, with the bar of the note sent last before it.
+    // Every position the screen shows, and every bar the line marks as the current attack's,
+    // each with the bar of the note sent last before it.
     await page.evaluate(() => {
-      const w = window as unknown as { positions: { text: string; bar: number }[]; lastBar: number };
+      const w = window as unknown as {
+        positions: { text: string; bar: number }[];
+        marked: { at: string; shownBar: number; bar: number }[];
+        lastBar: number;
+      };
       w.positions = [];
+      w.marked = [];
       w.lastBar = 0;
       const target = document.querySelector('[data-testid="coach-position"]');
-      if (!target) throw new Error('no position line');
+      const line = document.querySelector('[data-testid="practice-line"]');
+      if (!target || !line) throw new Error('no position line');
       new MutationObserver(() => {
         const text = target.textContent ?? '';
         if (text && w.positions.at(-1)?.text !== text) w.positions.push({ text, bar: w.lastBar });
       }).observe(target, { subtree: true, childList: true, characterData: true });
+      new MutationObserver(() => {
+        // One entry per attack the mark moves to (its place on the line tells them apart).
+        const mark = line.querySelector<HTMLElement>('.pl-current');
+        const shownBar = Number(mark?.getAttribute('data-measure-index') ?? Number.NaN) + 1;
+        const at = mark?.style.left ?? '';
+        if (Number.isFinite(shownBar) && w.marked.at(-1)?.at !== at)
+          w.marked.push({ at, shownBar, bar: w.lastBar });
+      }).observe(line, { subtree: true, childList: true });
     });
     await page.evaluate((list) => {
       const w = window as unknown as { lastBar: number };
@@ -105,24 +122,27 @@ describe('a Flow session with ornaments on the minuet', () => {
       .toBe(
         'Flow · Phrase 1 complete. Results describe recognised note attacks; final held-note lengths are not assessed.',
       );
-    const positions = await page.evaluate(
-      () => (window as unknown as { positions: { text: string; bar: number }[] }).positions,
-    );
-    // The strip names the bar of the next attack: the bar being played, or the next one when
+    const { positions, marked } = await page.evaluate(() => {
+      const w = window as unknown as {
+        positions: { text: string; bar: number }[];
+        marked: { shownBar: number; bar: number }[];
+      };
+      return { positions: w.positions, marked: w.marked };
+    });
+    // The line marks the attack coming next: in the bar being played, or in the next one when
     // the pianist is at the end of a bar.
-    const shown = positions
-      .map((p) => ({ ...p, shownBar: Number(/^Bar (\d+)/.exec(p.text)?.[1] ?? Number.NaN) }))
-      .filter((p) => p.bar > 0 && Number.isFinite(p.shownBar));
+    const shown = marked.filter((p) => p.bar > 0);
     expect(shown.length).toBeGreaterThan(8);
-    for (const p of shown) expect([p.bar, p.bar + 1], p.text).toContain(p.shownBar);
-    expect(positions.at(-1)?.text).toMatch(new RegExp(`${attacks.length}/${attacks.length}$`));
+    for (const p of shown) expect([p.bar, p.bar + 1], `bar ${p.shownBar}`).toContain(p.shownBar);
+    expect(positions.at(-1)?.text).toMatch(new RegExp(`^${attacks.length}/${attacks.length}$`));
 
-    const summary = page.getByTestId('coach-summary');
+    const summary = dialog.getByTestId('coach-summary');
     await expect.poll(() => summary.locator('h3').textContent()).toBe('Phrase complete');
     // The trill's notes and the roll's spread count against nothing.
-    expect(await summary.locator('.ps-summary-line').textContent()).toBe('All notes matched');
-    expect(await summary.locator('.ps-metric-name').allTextContents()).toEqual(['Notes', 'Timing', 'Steady']);
-    await page.screenshot({ path: '/tmp/coach-flow-ornaments.png', fullPage: true });
+    expect(await summary.locator('h3 + p').textContent()).toBe('All notes matched');
+    // The three measures of the run, in this order: notes, timing, steadiness.
+    expect(await summary.textContent()).toMatch(/\d+% notes[\s\S]*timing[\s\S]*steady/i);
+    await page.screenshot({ path: 'e2e/output/coach-flow-ornaments.png' });
     expect(errors).toEqual([]);
     await page.context().close();
   });

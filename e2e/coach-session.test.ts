@@ -8,7 +8,12 @@ import { perform } from '../src/coach/testing/performance';
 import { seededRandom } from '../src/coach/testing/random';
 import { buildExpectedAttacks, parseMusicXml, practicePhrases } from '../src/score';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
-import { openMinuetWithKeyboard, sendMidi as send } from './screen-states';
+import {
+  openMinuetWithKeyboard,
+  openPracticeScreen,
+  practiceDialog,
+  sendMidi as send,
+} from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,8 +29,13 @@ const firstPhrase = practicePhrases('minuet-in-g', minuet, 4).phrases[0]!;
 const attacks = buildExpectedAttacks(minuet, firstPhrase.startQuarter, firstPhrase.endQuarter, 'both', 80);
 
 const status = (page: Page) => page.getByTestId('status');
-const feedback = (page: Page) => page.getByTestId('coach-feedback');
-const position = (page: Page) => page.getByTestId('coach-position');
+const feedback = (page: Page) => practiceDialog(page).getByTestId('coach-feedback');
+const position = (page: Page) => practiceDialog(page).getByTestId('coach-position');
+/** The bar of the attack the line marks as the current one (every note of it carries it). */
+const currentBar = (page: Page) =>
+  practiceDialog(page)
+    .locator('.pl-current')
+    .evaluateAll((marks) => [...new Set(marks.map((m) => m.getAttribute('data-measure-index')))]);
 
 /** Note-ons and note-offs of a humanised performance, in ms from its start. */
 function humanisedPerformance(skipBars: readonly number[]): { at: number; bytes: number[] }[] {
@@ -55,16 +65,21 @@ describe.each([
   it('Learn waits chord by chord and names a wrong key; Flow finds the place after a skipped bar', async () => {
     const { page, errors } = await openPage(browser, size);
     await openMinuetWithKeyboard(page);
+    await openPracticeScreen(page);
+    const dialog = practiceDialog(page);
 
     // ---- Learn over the first phrase ----
-    await page.getByRole('button', { name: 'Learn', exact: true }).click();
-    await page.getByRole('button', { name: 'Short chunks' }).click();
+    await dialog.getByRole('button', { name: 'Learn', exact: true }).click();
+    // On a phone the range choice sits in the tools panel.
+    if (name === 'phone') await dialog.getByRole('button', { name: 'Practice tools' }).click();
+    await dialog.getByRole('button', { name: 'Short chunks' }).click();
+    if (name === 'phone') await dialog.getByRole('button', { name: 'Practice tools' }).click();
     await expect
-      .poll(() => page.getByTestId('coach-range').textContent())
+      .poll(() => dialog.getByTestId('coach-range').textContent())
       .toContain('Phrase 1 of 8 · Bars 1–4');
-    const start = page.getByRole('button', { name: 'Start practice' });
+    const start = dialog.getByRole('button', { name: 'Start practice', exact: true });
     // Named by what it shows; the concept is in its description.
-    expect(await start.getAttribute('aria-description')).toBe('Start learn practice.');
+    expect(await start.getAttribute('aria-description')).toBe('Start learn practice');
     await start.click();
     await expect
       .poll(() => status(page).textContent())
@@ -76,8 +91,7 @@ describe.each([
         // A wrong key holds the score until it is released.
         await send(page, [0x90, 61, 70]);
         await expect.poll(() => feedback(page).locator('strong').textContent()).toBe('Release C♯4');
-        if (name === 'desktop')
-          await page.screenshot({ path: `/tmp/coach-learn-wrong-${name}.png`, fullPage: true });
+        if (name === 'desktop') await page.screenshot({ path: `e2e/output/coach-learn-wrong-${name}.png` });
         await send(page, [0x80, 61, 0]);
       }
       const [firstKey, ...others] = attack.pitches;
@@ -88,19 +102,16 @@ describe.each([
           .toBe('Still need 1 note in this chord');
         for (const p of others) await send(page, [0x90, p, 80]);
       }
-      await expect
-        .poll(() => position(page).textContent())
-        .toMatch(new RegExp(` · ${i + 1}/${attacks.length}$`));
+      // The last attack ends the run, and the feedback line makes way for the summary.
       if (i < attacks.length - 1) {
+        await expect.poll(() => position(page).textContent()).toBe(`${i + 1}/${attacks.length}`);
         await expect.poll(() => feedback(page).locator('strong').textContent()).toBe('Notes found');
         const next = attacks[i + 1]!;
-        await expect
-          .poll(() => position(page).textContent())
-          .toBe(`Bar ${next.measureIndex + 1} · ${i + 1}/${attacks.length}`);
+        await expect.poll(() => currentBar(page)).toEqual([String(next.measureIndex)]);
       }
       if (i === 5) {
-        await page.screenshot({ path: `/tmp/coach-learn-${name}.png`, fullPage: true });
-        await page.locator('.practice-strip').screenshot({ path: `/tmp/coach-strip-learn-${name}.png` });
+        await page.screenshot({ path: `e2e/output/coach-learn-${name}.png` });
+        await dialog.screenshot({ path: `e2e/output/coach-screen-learn-${name}.png` });
       }
       for (const p of attack.pitches) await send(page, [0x80, p, 0]);
     }
@@ -110,19 +121,19 @@ describe.each([
         'Learn · Phrase 1 complete. Results describe recognised note attacks; final held-note lengths are not assessed.',
       );
     await expect
-      .poll(() => page.getByTestId('coach-summary').locator('h3').textContent())
+      .poll(() => dialog.getByTestId('coach-summary').locator('h3').textContent())
       .toBe('Phrase complete');
-    expect(await page.getByTestId('coach-summary').textContent()).toContain('1 note mismatches');
+    expect(await dialog.getByTestId('coach-summary').textContent()).toContain('1 note mismatches');
 
     // ---- Flow over the same phrase, leaving out bar 2 ----
-    await page.getByRole('button', { name: 'Flow', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Flow', exact: true }).click();
     await expect
-      .poll(() => page.getByTestId('coach-range').textContent())
+      .poll(() => dialog.getByTestId('coach-range').textContent())
       .toContain('Phrase 1 of 8 · Bars 1–4');
-    expect(await start.getAttribute('aria-description')).toBe('Start flow practice.');
+    expect(await start.getAttribute('aria-description')).toBe('Start flow practice');
     await start.click();
     await expect
-      .poll(() => page.getByTestId('coach-state').getAttribute('data-state'))
+      .poll(() => dialog.getByTestId('coach-state').getAttribute('data-state'))
       .toBe('waiting-for-notes');
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -153,18 +164,19 @@ describe.each([
     expect(
       seen.some((text) => text.includes('Found your place from the notes you played. Keep going.')),
     ).toBe(true);
-    const summary = page.getByTestId('coach-summary');
+    const summary = dialog.getByTestId('coach-summary');
     await expect.poll(() => summary.locator('h3').textContent()).toBe('Phrase complete');
     // Bar 2 was never played, so not every score position was followed.
-    const line = await summary.locator('.ps-summary-line').textContent();
+    const line = await summary.locator('h3 + p').textContent();
     expect(line).toMatch(new RegExp(`^\\d+/${attacks.length} score positions followed · \\d+% coverage`));
     expect(Number(line?.split('/')[0])).toBeLessThan(attacks.length);
-    expect(await summary.locator('.ps-metric-name').allTextContents()).toEqual(['Notes', 'Timing', 'Steady']);
+    // The three measures of the run, in this order: notes, timing, steadiness.
+    expect(await summary.textContent()).toMatch(/\d+% notes[\s\S]*timing[\s\S]*steady/i);
     expect(await summary.textContent()).toContain(
       'Based on note arrivals; final held-note lengths aren’t assessed.',
     );
-    await page.screenshot({ path: `/tmp/coach-flow-summary-${name}.png`, fullPage: true });
-    await page.locator('.practice-strip').screenshot({ path: `/tmp/coach-strip-flow-${name}.png` });
+    await page.screenshot({ path: `e2e/output/coach-flow-summary-${name}.png` });
+    await dialog.screenshot({ path: `e2e/output/coach-screen-flow-${name}.png` });
     expect(errors).toEqual([]);
     await page.context().close();
   });

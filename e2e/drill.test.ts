@@ -10,6 +10,14 @@ import { buildExpectedAttacks, parseMusicXml } from '../src/score';
 import { expectNoViolations } from './axe';
 import { appUrl, DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 import { installWebMidiStandIn } from './harness/midi-stand-in';
+import {
+  closeMoreControls,
+  keyboardSwitchText,
+  openMoreControls,
+  openPracticeScreen,
+  practiceDialog,
+  switchKeyboardOn,
+} from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -50,8 +58,15 @@ const SEEDED_TAKE = {
 };
 
 const status = (page: Page) => page.getByTestId('status');
-const card = (page: Page) => page.getByTestId('drill-card');
-const feedback = (page: Page) => page.getByTestId('drill-feedback');
+const card = (page: Page) => practiceDialog(page).getByTestId('drill-card');
+const feedback = (page: Page) => practiceDialog(page).getByTestId('drill-feedback');
+const jumps = (page: Page) => practiceDialog(page).getByRole('navigation', { name: 'Go to a passage' });
+/** The piece panel's bar status, opened. */
+async function barStatus(page: Page) {
+  const panel = page.getByTestId('piece-panel');
+  if ((await panel.getAttribute('open')) === null) await page.getByText('About this piece').click();
+  return page.getByRole('list', { name: 'Bars by progress' });
+}
 const cue = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-testid="cue"]')?.textContent ?? '');
 
@@ -74,8 +89,35 @@ async function openMinuet(page: Page, keyboard: boolean): Promise<void> {
   await expect.poll(() => status(page).textContent()).toBe('Minuet in G opened from your score library.');
   if (!keyboard) return;
   await page.evaluate(() => window.midiStandIn.plug('kbd-1', 'Stage piano'));
-  await page.getByRole('switch', { name: 'Connect keyboard' }).click();
-  await expect.poll(() => page.getByTestId('midi-status').textContent()).toBe('MIDI connected · Stage piano');
+  await switchKeyboardOn(page);
+  await closeMoreControls(page);
+}
+
+/** Keeps every text the status line shows from now on (a drill's start is followed at once by the count-in's). */
+async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+    const line = document.querySelector('[data-testid="status"]');
+    if (!line) throw new Error('no status line');
+    new MutationObserver(() => {
+      const text = line.textContent ?? '';
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(line, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+}
+
+/** On the practice screen: the weakest passage from Jump to, then its drill, by keyboard alone. */
+async function drillWeakest(page: Page): Promise<void> {
+  await openPracticeScreen(page);
+  const weakest = jumps(page).getByRole('button', { name: /^Weakest, / });
+  await expect.poll(() => weakest.getAttribute('aria-label')).toBe('Weakest, Bars 1–2 · 45%');
+  await weakest.focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => weakest.getAttribute('aria-current')).toBe('true');
+  await practiceDialog(page).getByRole('button', { name: 'Drill this passage' }).focus();
+  await page.keyboard.press('Enter');
 }
 
 /** Waits until a count-in or click bar has been heard through and the music enters. */
@@ -112,15 +154,15 @@ describe('drills on the minuet', () => {
     const { page, errors } = await openPage(browser, DESKTOP);
     await openMinuet(page, true);
 
-    const weak = page.getByTestId('weak-spot');
-    await expect.poll(() => weak.textContent()).toContain('Weakest: Bars 1–2 · latest 45%');
     // Started from the keyboard alone.
-    await weak.getByRole('button', { name: 'Drill bars 1–2' }).focus();
-    await page.keyboard.press('Enter');
+    const seen = await watchStatus(page);
+    await drillWeakest(page);
     await expect
-      .poll(() => status(page).textContent())
-      .toMatch(
-        /^Drilling bars 1–2\. Three clean times in a row moves it up from 60%\. Your keyboard judges each time through\./,
+      .poll(seen)
+      .toContainEqual(
+        expect.stringMatching(
+          /^Drilling bars 1–2\. Three clean times in a row moves it up from 60%\. Your keyboard judges each time through\./,
+        ),
       );
     await expect
       .poll(() => page.getByTestId('drill-step').textContent())
@@ -133,6 +175,7 @@ describe('drills on the minuet', () => {
       .poll(() => page.getByTestId('drill-step').textContent())
       .toBe('Step 2 of 5 · Both hands at 70%');
     expect(await page.getByTestId('tempo-percent').textContent()).toBe('70% speed');
+    expect(await practiceDialog(page).getByTestId('practice-speed').textContent()).toBe('70%');
 
     // A wrong key instead of the passage, twice.
     await repetition(page, [61], /wrong note.*Clean count restarted\.$/);
@@ -149,11 +192,11 @@ describe('drills on the minuet', () => {
 
     await page.reload();
     await expect.poll(() => status(page).textContent()).toContain('opened from your score library.');
-    const rail = page.getByRole('list', { name: 'Bar status' });
+    const rail = await barStatus(page);
     const first = rail.getByRole('button', { name: /^Bar 1:/ });
-    await expect
-      .poll(() => first.getAttribute('aria-label'))
-      .toBe('Bar 1: drilled to 60%, best take 40% (still working). Select bar 1');
+    await expect.poll(() => first.getAttribute('aria-label')).toBe('Bar 1: drilled to 60%, best take 40%');
+    expect(await first.getAttribute('aria-description')).toBe('Still working');
+    expect(await first.getAttribute('data-state')).toBe('working');
     expect(await rail.getByRole('button', { name: /^Bar 4:/ }).getAttribute('data-state')).toBe('sorted');
     expect(await rail.getByRole('button', { name: /^Bar 5:/ }).getAttribute('data-state')).toBe('untried');
     expect(errors).toEqual([]);
@@ -166,7 +209,7 @@ describe('drills on the minuet', () => {
   }, async () => {
     const { page, errors } = await openPage(browser, DESKTOP);
     await openMinuet(page, true);
-    await page.getByTestId('weak-spot').getByRole('button', { name: 'Drill bars 1–2' }).click();
+    await drillWeakest(page);
     await waitForMusic(page);
     await play(page, PITCHES.slice(0, 3));
     await page.evaluate(() => window.midiStandIn.unplug('kbd-1'));
@@ -177,15 +220,19 @@ describe('drills on the minuet', () => {
       );
     await page.evaluate(() => window.midiStandIn.plug('kbd-1', 'Stage piano'));
     await expect
-      .poll(() => page.getByTestId('midi-status').textContent())
-      .toBe('MIDI connected · Stage piano');
+      .poll(() => practiceDialog(page).getByTestId('practice-midi').textContent())
+      .toBe('MIDI connected');
     // The interrupted repetition is played again whole, and judged as the first.
     await repetition(page, PITCHES, /^Clean — 1 of 3 in a row\./);
     await card(page).getByRole('button', { name: 'End drill' }).click();
+    // The keyboard that came back is the one named on the main screen.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => practiceDialog(page).count()).toBe(0);
+    await expect.poll(() => keyboardSwitchText(page)).toBe('MIDI: Stage piano');
     expect(errors).toEqual([]);
   });
 
-  it('works by keyboard and passes the accessibility check on a phone, with the trend of two takes', async () => {
+  it('works by keyboard and passes the accessibility check on a phone, from Jump to and the bar status', async () => {
     const { page, errors } = await openPage(browser, PHONE);
     await page.addInitScript((take) => {
       const later = { ...take, id: 'seed-2', createdAt: '2026-01-02T10:00:00.000Z', overallPercent: 74 };
@@ -193,38 +240,50 @@ describe('drills on the minuet', () => {
     }, SEEDED_TAKE);
     await openMinuet(page, false);
 
-    // Bars 1–4 chosen from "Jump to": the trend of the two takes on them appears.
-    await page.getByRole('button', { name: 'Last time · Bars 1–4' }).click();
-    const trend = page.getByTestId('take-trend');
+    // Bars 1–4 chosen from "Jump to", by keyboard: they become the chosen bars.
+    await openPracticeScreen(page);
+    const last = jumps(page).getByRole('button', { name: 'Last time, Bars 1–4' });
+    await last.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => last.getAttribute('aria-current')).toBe('true');
+    await page.screenshot({ path: 'e2e/output/practice-jump-to-phone.png' });
     await expect
-      .poll(() => trend.getByRole('img').getAttribute('aria-label'))
-      .toBe('2 takes on these bars, oldest to newest: 62%, 74%. +12 points since the first shown.');
+      .poll(() => status(page).textContent())
+      .toBe('Now on bars 1–4. Press Play to start from there.');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => practiceDialog(page).count()).toBe(0);
 
-    // Tab walks the bar rail; Space selects a bar.
-    const rail = page.getByRole('list', { name: 'Bar status' });
+    // Tab walks the bar status; Space selects a bar.
+    const rail = await barStatus(page);
     await rail.getByRole('button', { name: /^Bar 1:/ }).focus();
     await page.keyboard.press('Tab');
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
     expect(focused).toMatch(/^Bar 2: best take 50%/);
     await page.keyboard.press('Space');
-    await expect
-      .poll(() => rail.getByRole('button', { name: /^Bar 2:/ }).getAttribute('aria-pressed'))
-      .toBe('true');
-    await expect.poll(() => card(page).getByRole('button').first().textContent()).toBe('Drill bar 2');
+    await expect.poll(() => page.getByTestId('current-bar').textContent()).toMatch(/^Bar 2 of \d+/);
 
     // The drill options open by keyboard and each switch says what it changed.
-    await card(page).getByText('Drill options').focus();
+    await openMoreControls(page);
+    await page.locator('summary', { hasText: 'Drill options' }).focus();
     await page.keyboard.press('Enter');
-    await card(page).getByRole('switch', { name: 'Think-through before full speed' }).focus();
+    await page.getByRole('switch', { name: 'Think-through before full speed' }).focus();
     await page.keyboard.press('Enter');
     await expect
       .poll(() => status(page).textContent())
       .toBe(
         'Drills now include one silent think-through before full speed: the click runs and you rehearse the passage in your head.',
       );
+    await expect
+      .poll(() => page.locator('summary', { hasText: 'Drill options' }).textContent())
+      .toBe('Drill options · Hands together · think-through');
 
-    // Without a keyboard the card asks for Slip taps.
-    await card(page).getByRole('button', { name: 'Drill bar 2' }).click();
+    // Without a keyboard the card asks for Slip taps; the drill is of the chosen bar.
+    const seen = await watchStatus(page);
+    await page
+      .getByRole('button', { name: 'Drill', exact: true, description: 'Drill the selected bars' })
+      .focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(seen).toContainEqual(expect.stringMatching(/^Drilling bar 2\./));
     await expect
       .poll(() => feedback(page).textContent())
       .toBe('Follow the click and tap Slip if an attempt goes wrong.');

@@ -11,6 +11,8 @@ import {
   openApp,
   openMinuetWithKeyboard,
   openMyScores,
+  openPracticeScreen,
+  practiceDialog,
   statusLine,
 } from './screen-states';
 
@@ -163,23 +165,30 @@ describe('playback and the focus', () => {
   it('Start practice waits behind paused playback and says why, on the control and the status line', async () => {
     const { page, errors } = await openPage(browser, DESKTOP);
     await openMinuetWithKeyboard(page);
-    await page.getByRole('button', { name: 'Learn', exact: true }).click();
-    await page.getByRole('button', { name: 'Play score' }).click();
-    await page.getByRole('button', { name: 'Pause playback' }).click();
+    await openPracticeScreen(page);
+    const screen = practiceDialog(page);
+    await screen.getByRole('button', { name: 'Learn', exact: true }).click();
+    await screen.getByRole('button', { name: 'Preview', exact: true }).click();
+    await screen.getByRole('button', { name: 'Pause preview' }).click();
     const reason = 'Playback is paused. Press Stop to end it, then Start practice.';
-    const start = page.getByRole('button', { name: 'Start practice' });
-    expect(await start.getAttribute('aria-disabled')).toBe('true');
+    const start = screen.getByRole('button', { name: 'Start practice', exact: true });
+    await expect.poll(() => start.getAttribute('aria-disabled')).toBe('true');
     expect(await start.getAttribute('aria-description')).toContain(reason);
-    expect(await page.getByTestId('coach-blocked').textContent()).toBe(reason);
+    expect(await screen.getByTestId('coach-blocked').textContent()).toBe(reason);
+    await page.screenshot({ path: 'e2e/output/practice-blocked-desktop.png' });
     // It stays in the Tab order, so the reason can be found; pressing it says it again.
     await start.focus();
     await page.keyboard.press('Enter');
     expect(await statusLine(page).textContent()).toBe(reason);
-    expect(await page.getByTestId('coach-state').count()).toBe(0);
-    // Once playback has stopped, practice starts.
-    await page.getByRole('button', { name: 'More controls' }).click();
-    await page.getByRole('button', { name: 'Stop playback' }).click();
-    expect(await start.getAttribute('aria-disabled')).toBeNull();
+    await expect
+      .poll(() => screen.getByTestId('practice-message').locator('span').first().textContent())
+      .toBe(reason);
+    expect(await screen.getByTestId('coach-state').count()).toBe(0);
+    // Once playback has stopped (with the Stop beside the reason), practice starts.
+    await screen.getByRole('button', { name: 'Stop playback' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => start.getAttribute('aria-disabled')).toBeNull();
+    expect(await screen.getByTestId('coach-blocked').count()).toBe(0);
     await start.click();
     await expect.poll(() => statusLine(page).textContent()).toMatch(/Start whenever you are ready\.$/);
     expect(errors).toEqual([]);
@@ -233,8 +242,23 @@ describe.each([
     const flow = SCREEN_STATES.find((state) => state.name === 'a Flow attempt and its report')!;
     await flow.reach(page);
     expect((await statusLine(page).textContent())?.length).toBeGreaterThan(80);
-    await page.getByTestId('coach-summary').scrollIntoViewIfNeeded();
-    expect(await coveredBy(page, '[data-testid="coach-summary"]')).toBe(0);
+    // The report sits on the practice screen, above the line (which stays underneath): what
+    // is drawn on top at the report's last visible row is the report itself, not the line and
+    // not the screen's footer.
+    const covered = await page.getByTestId('coach-summary').evaluate((summary) => {
+      const end = summary.lastElementChild ?? summary;
+      end.scrollIntoView({ block: 'end' });
+      const box = end.getBoundingClientRect();
+      const y = box.bottom - 2;
+      return [0.1, 0.5, 0.9]
+        .map((f) => document.elementFromPoint(box.left + f * box.width, y))
+        .filter((top) => !top || !summary.contains(top))
+        .map((top) => top?.className ?? 'nothing');
+    });
+    expect(covered).toEqual([]);
+    // Back on the main screen the end of the score stays clear of the line as well.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => practiceDialog(page).count()).toBe(0);
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     expect(await coveredBy(page, '.score-frame')).toBe(0);
     expect(errors).toEqual([]);

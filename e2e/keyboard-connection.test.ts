@@ -6,7 +6,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildExpectedAttacks, parseMusicXml, practicePhrases } from '../src/score';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
-import { connectBridgeKeyboard, openMyScores, openShell, playBridge, statusLine } from './screen-states';
+import {
+  connectBridgeKeyboard,
+  keyboardSwitchText,
+  openMoreControls,
+  openMyScores,
+  openPracticeScreen,
+  openShell,
+  playBridge,
+  practiceDialog,
+  statusLine,
+} from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,7 +31,9 @@ const firstPhrase = practicePhrases('minuet-in-g', minuet, 4).phrases[0]!;
 const attacks = buildExpectedAttacks(minuet, firstPhrase.startQuarter, firstPhrase.endQuarter, 'both', 80);
 
 const panel = (page: Page) => page.getByRole('region', { name: 'Bluetooth MIDI devices' });
-const position = (page: Page) => page.getByTestId('coach-position');
+const position = (page: Page) => practiceDialog(page).getByTestId('coach-position');
+/** The practice screen's piano connection button, which says whether the piano is there. */
+const midiButton = (page: Page) => practiceDialog(page).getByTestId('practice-midi');
 
 async function playChord(page: Page, pitches: readonly number[]): Promise<void> {
   for (const p of pitches) await playBridge(page, [0x90, p, 80]);
@@ -43,13 +55,12 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     await openShell(page);
     await connectBridgeKeyboard(page);
+    await openMoreControls(page);
     const devices = panel(page).getByRole('list', { name: 'Keyboards' }).getByRole('button');
     await expect
       .poll(() => devices.allTextContents())
       .toEqual(['Travel keys Bluetooth Connect', 'Stage piano Bluetooth Disconnect']);
-    await expect
-      .poll(() => page.getByTestId('midi-status').textContent())
-      .toBe('MIDI connected · Stage piano');
+    await expect.poll(() => keyboardSwitchText(page)).toBe('MIDI: Stage piano');
     await expect.poll(() => panel(page).getByRole('heading').textContent()).toBe('Keyboard connected');
 
     await playBridge(page, [0x90, 67, 80]);
@@ -81,9 +92,7 @@ describe.each([
     expect(seen).toContain(
       'Stage piano dropped out. Reconnecting automatically… Wake the piano if it has gone to sleep.',
     );
-    await expect
-      .poll(() => page.getByTestId('midi-status').textContent())
-      .toBe('MIDI connected · Stage piano');
+    await expect.poll(() => keyboardSwitchText(page)).toBe('MIDI: Stage piano');
 
     // Disconnect by keyboard from the device's own button.
     await press(page, 'Stage piano Bluetooth Disconnect', panel(page));
@@ -109,12 +118,13 @@ describe.each([
       .poll(() => statusLine(page).textContent())
       .toBe('Minuet in G opened from your score library.');
     await connectBridgeKeyboard(page);
-    await press(page, 'Learn');
-    await press(page, 'Start practice');
+    await openPracticeScreen(page);
+    await press(page, 'Learn', practiceDialog(page));
+    await press(page, 'Start practice', practiceDialog(page));
     await expect.poll(() => statusLine(page).textContent()).toMatch(/Start whenever you are ready\.$/);
     await playChord(page, attacks[0]!.pitches);
     await playChord(page, attacks[1]!.pitches);
-    await expect.poll(() => position(page).textContent()).toMatch(/ · 2\/\d+$/);
+    await expect.poll(() => position(page).textContent()).toMatch(/^2\/\d+$/);
     const placeBefore = await position(page).textContent();
 
     // The piano goes to sleep: the bridge cannot reach it again for now.
@@ -122,10 +132,15 @@ describe.each([
       window.bridgeStandIn.script('connect', { fail: 'The piano is asleep.' });
       window.bridgeStandIn.drop();
     });
-    const alert = page.getByRole('alert', { name: 'Piano connection interrupted' });
+    const alert = practiceDialog(page).getByRole('alert', { name: 'Piano connection interrupted' });
     await expect.poll(() => alert.count()).toBe(1);
-    await expect.poll(() => page.getByTestId('coach-state').getAttribute('data-state')).toBe('paused');
-    await expect.poll(() => page.getByTestId('midi-status').textContent()).toBe('MIDI disconnected');
+    await expect
+      .poll(() => practiceDialog(page).getByTestId('coach-state').getAttribute('data-state'))
+      .toBe('paused');
+    await expect
+      .poll(() => midiButton(page).getAttribute('aria-description'))
+      .toBe('Piano connection: disconnected. Waiting for notes. Open connection controls');
+    if (size === DESKTOP) expect(await midiButton(page).textContent()).toBe('MIDI disconnected');
     await expect
       .poll(() => statusLine(page).textContent())
       .toMatch(/^(Piano disconnected\. Your place is saved\.|Stage piano dropped out\.)/);
@@ -139,10 +154,14 @@ describe.each([
     await expect.poll(() => alert.count()).toBe(0);
     expect(await position(page).textContent()).toBe(placeBefore);
     await expect
-      .poll(() => page.getByTestId('coach-state').getAttribute('data-state'))
+      .poll(() => practiceDialog(page).getByTestId('coach-state').getAttribute('data-state'))
       .toBe('waiting-for-notes');
     await playChord(page, attacks[2]!.pitches);
-    await expect.poll(() => position(page).textContent()).toMatch(/ · 3\/\d+$/);
+    await expect.poll(() => position(page).textContent()).toMatch(/^3\/\d+$/);
+    // Back on the main screen the keyboard switch names the piano that came back.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => practiceDialog(page).count()).toBe(0);
+    await expect.poll(() => keyboardSwitchText(page)).toBe('MIDI: Stage piano');
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -15,6 +15,7 @@ import { takeOf } from '../src/takes/test-takes';
 import { expectNoViolations } from './axe';
 import { appUrl, DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 import { installWebMidiStandIn } from './harness/midi-stand-in';
+import { closeMoreControls, openPracticeScreen, practiceDialog, switchKeyboardOn } from './screen-states';
 
 const minuet = parseMusicXml(JSON.parse(readFileSync('public/library/minuet-in-g.json', 'utf8')).musicXml);
 const bar1 = minuet.measures[0]!;
@@ -26,6 +27,7 @@ const TEMPO = 80;
 const LEAD_MS = 6000;
 
 const status = (page: Page) => page.getByTestId('status');
+const inScreen = (page: Page, id: string) => practiceDialog(page).getByTestId(id);
 
 async function openMinuet(page: Page, storage: Record<string, string>): Promise<void> {
   await page.addInitScript((entries) => {
@@ -155,28 +157,31 @@ describe('the microphone take', () => {
         };
       });
       await openMinuet(page, { 'tallisk:practice-start-trigger': 'listen' });
-      await page.getByRole('button', { name: 'Rhythm', exact: true }).click();
-      await page
-        .locator('.practice-strip')
-        .getByRole('button', { name: 'RH', description: 'Practise right hand' })
-        .click();
-      await expect.poll(() => page.getByTestId('rhythm-take').textContent()).toContain('Bar 1');
-      expect(await page.getByTestId('rhythm-take').textContent()).toContain('Heard through the microphone');
+      // The hand is the player's; the take plays what it is set to.
+      await page.getByRole('button', { name: 'RH', description: 'Play right hand' }).click();
+      await openPracticeScreen(page);
+      const dialog = practiceDialog(page);
+      await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
+      await expect.poll(() => inScreen(page, 'rhythm-take').textContent()).toContain('Bar 1');
+      expect(await inScreen(page, 'rhythm-take').textContent()).toContain('Heard through the microphone');
+      expect(await inScreen(page, 'coach-range').textContent()).toContain('Right hand');
       // By keyboard: focus the record button and press Enter.
-      await page.getByRole('button', { name: 'Record take' }).focus();
+      const record = dialog.getByRole('button', { name: 'Record a practice take' });
+      expect(await record.textContent()).toBe('Record');
+      await record.focus();
       await page.keyboard.press('Enter');
       await expect
         .poll(() => status(page).textContent())
         .toBe('Calibrating for two seconds. Keep the room quiet and do not play yet…');
-      await expect.poll(() => page.getByTestId('take-live').getAttribute('data-state')).toBe('calibrating');
+      await expect.poll(() => inScreen(page, 'take-live').getAttribute('data-state')).toBe('calibrating');
       await expect
         .poll(() => status(page).textContent(), { timeout: 10_000 })
         .toMatch(/^(Listening for right hand, measure 1\.|Recording right hand, measure 1\.)/);
       if (name === 'desktop') {
         await expect
-          .poll(() => page.getByTestId('take-live').getAttribute('data-state'), { timeout: 10_000 })
+          .poll(() => inScreen(page, 'take-live').getAttribute('data-state'), { timeout: 10_000 })
           .toBe('recording');
-        await page.locator('.practice-strip').screenshot({ path: `/tmp/take-recording-${name}.png` });
+        await dialog.screenshot({ path: `e2e/output/take-recording-${name}.png` });
       }
       await expect
         .poll(() => status(page).textContent(), { timeout: 20_000 })
@@ -206,13 +211,13 @@ describe('the microphone take', () => {
         endMeasure: 1,
         hands: 'right',
       });
-      const result = page.getByTestId('take-result');
+      const result = inScreen(page, 'take-result');
       await expect.poll(() => result.isVisible()).toBe(true);
       const tile = result.getByRole('button', { name: /^Bar 1 \d+%/ });
       expect(await tile.count()).toBe(1);
       expect(await result.locator('.rt-lane .rt-dot').count()).toBe(attacks);
-      await page.screenshot({ path: `/tmp/take-result-${name}.png`, fullPage: true });
-      await page.locator('.practice-strip').screenshot({ path: `/tmp/take-result-strip-${name}.png` });
+      await page.screenshot({ path: `e2e/output/take-result-${name}.png` });
+      await practiceDialog(page).screenshot({ path: `e2e/output/take-result-screen-${name}.png` });
       await expectNoViolations(page, `the microphone take's result (${name})`);
       // The recorded sound is offered as MP3.
       const save = result.getByRole('button', { name: 'Save MP3' });
@@ -236,21 +241,39 @@ describe('the keyboard take', () => {
     await browser?.close();
   });
 
-  async function withKeyboard(size = DESKTOP) {
+  async function withKeyboard(size = DESKTOP, storage: Record<string, string> = {}) {
     const { page, errors } = await openPage(browser, size);
     await page.addInitScript(installWebMidiStandIn);
-    await openMinuet(page, { 'tallisk:practice-start-trigger': 'listen' });
+    await openMinuet(page, { 'tallisk:practice-start-trigger': 'listen', ...storage });
     await page.evaluate(() => window.midiStandIn.plug('kbd-1', 'Stage piano'));
-    await page.getByRole('switch', { name: 'Connect keyboard' }).click();
-    await expect
-      .poll(() => page.getByTestId('midi-status').textContent())
-      .toBe('MIDI connected · Stage piano');
-    await page.getByRole('button', { name: 'Rhythm', exact: true }).click();
-    await expect
-      .poll(() => page.getByTestId('rhythm-take').textContent())
-      .toContain('Played on your keyboard');
+    await switchKeyboardOn(page);
+    await closeMoreControls(page);
+    await openPracticeScreen(page);
+    await practiceDialog(page).getByRole('button', { name: 'Rhythm', exact: true }).click();
+    await expect.poll(() => inScreen(page, 'rhythm-take').textContent()).toContain('Played on your keyboard');
     return { page, errors };
   }
+
+  /** With a keyboard ready the record button reads "Start practice"; it records a take. */
+  const recordButton = (page: Page) =>
+    practiceDialog(page).getByRole('button', { name: 'Start practice', exact: true });
+
+  /** Two earlier takes on bar 1 with both hands, for the trend. */
+  const EARLIER_TAKES = [74, 62].map((overallPercent, k) => ({
+    id: `seed-${k}`,
+    createdAt: `2026-01-0${2 - k}T10:00:00.000Z`,
+    scoreId: 'minuet-in-g',
+    kind: 'take',
+    startMeasure: 1,
+    endMeasure: 1,
+    hands: 'both',
+    tempoPercent: 80,
+    strictness: 'normal',
+    overallPercent,
+    notePercent: overallPercent,
+    rhythmPercent: overallPercent,
+    measures: [{ measure: 1, percent: overallPercent }],
+  }));
 
   /** Bars 1's attacks for both hands at the practice tempo, played from 200 ms from now. */
   async function playBar(page: Page, upTo = Number.POSITIVE_INFINITY): Promise<void> {
@@ -276,13 +299,16 @@ describe('the keyboard take', () => {
     }, events);
   }
 
-  it('follows the bar on the keyboard, scores it with the full scorer and records it', async () => {
-    const { page, errors } = await withKeyboard();
-    await page.getByRole('button', { name: 'Record take' }).click();
+  it('follows the bar on the keyboard, scores it with the full scorer and records it, with its trend', async () => {
+    const { page, errors } = await withKeyboard(DESKTOP, {
+      'tallisk:practice-history': JSON.stringify(EARLIER_TAKES),
+    });
+    expect(await recordButton(page).getAttribute('aria-description')).toBe('Record a practice take');
+    await recordButton(page).click();
     await expect
       .poll(() => status(page).textContent())
       .toBe('Listening to your keyboard for both hands, measure 1. Start playing whenever you are ready.');
-    expect(await page.getByTestId('take-live').getAttribute('data-state')).toBe('waiting');
+    expect(await inScreen(page, 'take-live').getAttribute('data-state')).toBe('waiting');
     await expectNoViolations(page, 'a keyboard take listening for its first note');
     await playBar(page);
     await expect
@@ -293,24 +319,45 @@ describe('the keyboard take', () => {
     const history = await page.evaluate(() =>
       JSON.parse(localStorage.getItem('tallisk:practice-history') ?? '[]'),
     );
-    expect(history).toHaveLength(1);
+    // One new record, before the two that were there.
+    expect(history).toHaveLength(3);
     expect(history[0]).toMatchObject({ kind: 'take', hands: 'both', startMeasure: 1 });
+    // The result draws the trend of the three takes on bar 1.
+    const trend = inScreen(page, 'take-trend');
+    const described = (await trend.getByRole('img').getAttribute('aria-label')) ?? '';
+    const latest = Math.round(history[0].overallPercent);
+    const change = latest - 62;
+    expect(described).toBe(
+      `3 takes on these bars, oldest to newest: 62%, 74%, ${latest}%. ${change > 0 ? '+' : ''}${change} points since the first shown.`,
+    );
     // A bar tile moves the score to its bar, by keyboard.
-    const tile = page.getByTestId('take-result').getByRole('button', { name: /^Bar 1 / });
+    const tile = inScreen(page, 'take-result').getByRole('button', { name: /^Bar 1 / });
     await tile.focus();
     await page.keyboard.press('Enter');
     await expectNoViolations(page, "the keyboard take's result");
-    await page.screenshot({ path: '/tmp/take-keyboard-desktop.png', fullPage: true });
+    await page.screenshot({ path: 'e2e/output/take-keyboard-desktop.png' });
+    // Back on the main screen the practice status bar shows the take's scores.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => practiceDialog(page).count()).toBe(0);
+    const bar = page.getByRole('region', { name: 'Practice status' });
+    expect(await bar.getByTestId('practice-phase').textContent()).toBe('Take complete');
+    expect(await bar.getByTestId('practice-phase-text').textContent()).toBe(
+      `${latest}% overall · ${Math.round(history[0].notePercent)}% notes · ${Math.round(history[0].rhythmPercent)}% rhythm`,
+    );
+    expect(await bar.getByTestId('practice-target').textContent()).toMatch(/ · Both hands$/);
+    expect(await bar.getByRole('button').count()).toBe(0);
+    await expectNoViolations(page, 'the practice status bar after a take');
+    await page.screenshot({ path: 'e2e/output/take-status-bar-desktop.png' });
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it('a keyboard unplugged mid-take leaves no result and no record', async () => {
     const { page } = await withKeyboard(PHONE);
-    await page.getByRole('button', { name: 'Record take' }).click();
+    await recordButton(page).click();
     await expect.poll(() => status(page).textContent()).toContain('Listening to your keyboard');
     await playBar(page, 2);
-    await expect.poll(() => page.getByTestId('take-live').getAttribute('data-state')).toBe('recording');
+    await expect.poll(() => inScreen(page, 'take-live').getAttribute('data-state')).toBe('recording');
     await page.evaluate(() => window.midiStandIn.unplug('kbd-1'));
     await expect
       .poll(() => status(page).textContent(), { timeout: 10_000 })
@@ -318,6 +365,8 @@ describe('the keyboard take', () => {
     const history = await page.evaluate(() => localStorage.getItem('tallisk:practice-history'));
     expect(history === null || JSON.parse(history).length === 0).toBe(true);
     expect(await page.getByTestId('take-result').count()).toBe(0);
+    // The status bar of the main screen goes with the take: there is nothing to show.
+    expect(await page.getByRole('region', { name: 'Practice status' }).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -68,8 +68,45 @@ export async function openMinuetWithKeyboard(page: Page): Promise<void> {
     .first()
     .click();
   await expect.poll(() => statusLine(page).textContent()).toBe('Minuet in G opened from your score library.');
-  await page.getByRole('switch', { name: 'Connect keyboard' }).click();
-  await expect.poll(() => page.getByTestId('midi-status').textContent()).toBe('MIDI connected · Stage piano');
+  await switchKeyboardOn(page);
+  await closeMoreControls(page);
+}
+
+/** The keyboard switch of More controls, whatever it names. */
+export const keyboardSwitch = (page: Page) =>
+  page
+    .getByRole('group', { name: 'Keyboard' })
+    .getByRole('switch', { name: /^(Use a MIDI keyboard|MIDI: )/ });
+
+/** Opens More controls (when closed) and switches the keyboard on; it names the keyboard it found. */
+export async function switchKeyboardOn(page: Page, named = 'MIDI: Stage piano'): Promise<void> {
+  await openMoreControls(page);
+  await page.getByRole('switch', { name: 'Use a MIDI keyboard' }).click();
+  await expect.poll(() => keyboardSwitch(page).textContent()).toBe(named);
+  expect(await keyboardSwitch(page).getAttribute('aria-checked')).toBe('true');
+}
+
+export async function openMoreControls(page: Page): Promise<void> {
+  const more = page.getByRole('button', { name: 'More controls' });
+  if ((await more.getAttribute('aria-expanded')) !== 'true') await more.click();
+  await expect.poll(() => page.getByRole('switch', { name: 'Repeats & coda' }).count()).toBe(1);
+}
+
+/** Closes More controls by Escape, as a pianist leaves it; the focus goes back to its button. */
+export async function closeMoreControls(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'More controls' }).focus();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('switch', { name: 'Repeats & coda' }).count()).toBe(0);
+}
+
+/** What the keyboard switch of More controls reads now (More controls is left as it was). */
+export async function keyboardSwitchText(page: Page): Promise<string> {
+  const more = page.getByRole('button', { name: 'More controls' });
+  const wasOpen = (await more.getAttribute('aria-expanded')) === 'true';
+  if (!wasOpen) await openMoreControls(page);
+  const text = (await keyboardSwitch(page).textContent()) ?? '';
+  if (!wasOpen) await closeMoreControls(page);
+  return text;
 }
 
 export async function sendMidi(page: Page, bytes: readonly number[]): Promise<void> {
@@ -103,23 +140,34 @@ export async function connectBridgeKeyboard(page: Page): Promise<void> {
       .addDevice({ id: 'ble:AA', name: 'Stage piano' })
       .addDevice({ id: 'ble:BB', name: 'Travel keys', nearby: true });
   });
-  await page.getByRole('switch', { name: 'Connect keyboard' }).click();
+  await openMoreControls(page);
+  await page.getByRole('switch', { name: 'Use a MIDI keyboard' }).click();
+  await expect.poll(() => keyboardSwitch(page).textContent()).toBe('MIDI: find a keyboard');
   const panel = page.getByRole('region', { name: 'Bluetooth MIDI devices' });
   await panel.getByRole('button', { name: 'Find devices' }).click();
   await panel.getByRole('button', { name: 'Stage piano Bluetooth Connect' }).click();
   await expect
     .poll(() => statusLine(page).textContent())
     .toBe('Stage piano connected. Practice takes and drills will now use its MIDI notes.');
+  await expect.poll(() => keyboardSwitch(page).textContent()).toBe('MIDI: Stage piano');
+  // On a phone the panel pushes the screen down; it is put away as a pianist leaves it.
+  await closeMoreControls(page);
 }
 
 export async function playBridge(page: Page, bytes: readonly number[]): Promise<void> {
   await page.evaluate((data) => window.bridgeStandIn.play(data), [...bytes]);
 }
 
+/** The practice screen, open over the main screen. */
+export const practiceDialog = (page: Page) => page.getByRole('dialog', { name: 'Practice mode' });
+
+/** Opens the minuet with a keyboard and starts Learn or Flow on the practice screen. */
 async function startCoach(page: Page, concept: 'Learn' | 'Flow'): Promise<void> {
   await openMinuetWithKeyboard(page);
-  await page.getByRole('button', { name: concept, exact: true }).click();
-  await page.getByRole('button', { name: 'Start practice' }).click();
+  await openPracticeScreen(page);
+  const dialog = practiceDialog(page);
+  await dialog.getByRole('button', { name: concept, exact: true }).click();
+  await dialog.getByRole('button', { name: 'Start practice', exact: true }).click();
   await expect.poll(() => statusLine(page).textContent()).toMatch(/Start whenever you are ready\.$/);
 }
 
@@ -287,6 +335,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     async reach(page) {
       await openShell(page);
       await connectBridgeKeyboard(page);
+      await openMoreControls(page);
       await playBridge(page, [0x90, 60, 80]);
       await page.getByText('Troubleshoot').click();
       await expect.poll(() => page.getByText('Play a key to test · Heard C4').count()).toBe(1);
@@ -297,14 +346,16 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     async reach(page) {
       await openShell(page);
       await connectBridgeKeyboard(page);
-      await page.getByRole('button', { name: 'Learn', exact: true }).click();
-      await page.getByRole('button', { name: 'Start practice' }).click();
+      await openPracticeScreen(page);
+      const dialog = practiceDialog(page);
+      await dialog.getByRole('button', { name: 'Learn', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Start practice', exact: true }).click();
       await page.evaluate(() => {
         window.bridgeStandIn.script('connect', { fail: 'The piano is asleep.' });
         window.bridgeStandIn.drop();
       });
       await expect
-        .poll(() => page.getByRole('alert', { name: 'Piano connection interrupted' }).count())
+        .poll(() => dialog.getByRole('alert', { name: 'Piano connection interrupted' }).count())
         .toBe(1);
     },
   },
@@ -347,10 +398,12 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     name: 'Start practice waiting behind paused playback',
     async reach(page) {
       await openMinuetWithKeyboard(page);
-      await page.getByRole('button', { name: 'Learn', exact: true }).click();
-      await page.getByRole('button', { name: 'Play score' }).click();
-      await page.getByRole('button', { name: 'Pause playback' }).click();
-      await expect.poll(() => page.getByTestId('coach-blocked').count()).toBe(1);
+      await openPracticeScreen(page);
+      const dialog = practiceDialog(page);
+      await dialog.getByRole('button', { name: 'Learn', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Preview', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Pause preview' }).click();
+      await expect.poll(() => dialog.getByTestId('coach-blocked').count()).toBe(1);
     },
   },
   {
@@ -359,7 +412,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await startCoach(page, 'Learn');
       for (const pitch of MINUET_OPENING[0]!) await sendMidi(page, [0x90, pitch, 80]);
       await expect
-        .poll(() => page.getByTestId('coach-feedback').locator('strong').textContent())
+        .poll(() => practiceDialog(page).getByTestId('coach-feedback').locator('strong').textContent())
         .toBe('Notes found');
     },
   },
@@ -372,31 +425,75 @@ export const SCREEN_STATES: readonly ScreenState[] = [
         await page.waitForTimeout(350);
         for (const pitch of chord) await sendMidi(page, [0x80, pitch, 0]);
       }
-      await page.getByRole('button', { name: 'Finish attempt' }).click();
-      await expect.poll(() => page.getByTestId('coach-summary').count(), LOADED).toBe(1);
+      await practiceDialog(page).getByRole('button', { name: 'Finish attempt' }).click();
+      await expect.poll(() => practiceDialog(page).getByTestId('coach-summary').count(), LOADED).toBe(1);
     },
   },
   {
-    name: 'the bar status, weakest passage and take trend',
+    name: 'the piece panel with the bar status of practised bars',
     async reach(page) {
       await page.addInitScript((records) => {
         localStorage.setItem('tallisk:practice-history', JSON.stringify(records));
       }, PRACTICE_HISTORY);
       await openMinuetWithKeyboard(page);
-      await page.getByRole('button', { name: 'Last time · Bars 1–4' }).click();
-      await expect.poll(() => page.getByTestId('take-trend').count()).toBe(1);
+      await page.getByText('About this piece').click();
+      await expect
+        .poll(() =>
+          page.getByRole('list', { name: 'Bars by progress' }).locator('[data-state="sorted"]').count(),
+        )
+        .toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'Jump to on the practice screen, with the weakest passage',
+    async reach(page) {
+      await page.addInitScript((records) => {
+        localStorage.setItem('tallisk:practice-history', JSON.stringify(records));
+      }, PRACTICE_HISTORY);
+      await openMinuetWithKeyboard(page);
+      await openPracticeScreen(page);
+      const jumps = practiceDialog(page).getByRole('navigation', { name: 'Go to a passage' });
+      await jumps.getByRole('button', { name: 'Last time, Bars 1–4' }).click();
+      await expect
+        .poll(() => jumps.getByRole('button', { name: 'Last time, Bars 1–4' }).getAttribute('aria-current'))
+        .toBe('true');
+      expect(await jumps.getByRole('button', { name: /^Weakest, / }).count()).toBe(1);
     },
   },
   {
     name: 'a running drill',
     async reach(page) {
       await openApp(page);
-      await page
-        .getByTestId('drill-card')
-        .getByRole('button', { name: /^Drill / })
-        .click();
-      await expect.poll(() => page.getByTestId('drill-step').textContent(), LOADED).toMatch(/^Step 1 of /);
-      await page.getByTestId('drill-card').getByRole('button', { name: 'Slip' }).click();
+      await openPracticeScreen(page);
+      const dialog = practiceDialog(page);
+      await dialog.getByRole('button', { name: 'Drill this passage' }).click();
+      await expect.poll(() => dialog.getByTestId('drill-step').textContent(), LOADED).toMatch(/^Step 1 of /);
+      await dialog.getByTestId('drill-card').getByRole('button', { name: 'Slip' }).click();
+    },
+  },
+  {
+    name: 'More controls with the keyboard on and the drill options open',
+    async reach(page) {
+      await openMinuetWithKeyboard(page);
+      await openMoreControls(page);
+      await page.locator('summary', { hasText: 'Drill options' }).click();
+      await expect
+        .poll(() => page.getByRole('switch', { name: 'Think-through before full speed' }).count())
+        .toBe(1);
+    },
+  },
+  {
+    name: 'the practice status bar while a keyboard take listens',
+    async reach(page) {
+      await page.addInitScript(() => localStorage.setItem('tallisk:practice-start-trigger', 'listen'));
+      await openMinuetWithKeyboard(page);
+      await openPracticeScreen(page);
+      const dialog = practiceDialog(page);
+      await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Start practice', exact: true }).click();
+      await expect.poll(() => statusLine(page).textContent()).toContain('Listening to your keyboard');
+      await dialog.getByRole('button', { name: 'Close practice mode' }).click();
+      await expect.poll(() => page.getByTestId('practice-phase').textContent()).toBe('Listening');
     },
   },
   {

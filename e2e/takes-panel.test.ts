@@ -8,7 +8,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations } from './axe';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
-import { openMinuetWithKeyboard, sendMidi as send } from './screen-states';
+import {
+  closeMoreControls,
+  openMinuetWithKeyboard,
+  openMoreControls,
+  openPracticeScreen,
+  practiceDialog,
+  sendMidi as send,
+} from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,20 +35,34 @@ describe.each([
   it('captures a Learn attempt, keeps it through a reload, exports, replays and saves its MP3', async () => {
     const { page, errors } = await openPage(browser, size);
     await openMinuetWithKeyboard(page);
-    await expect
-      .poll(() =>
-        page.getByRole('switch', { name: 'Silently capture MIDI takes' }).getAttribute('aria-checked'),
-      )
-      .toBe('true');
+    const capture = page.getByRole('switch', { name: 'Silently capture MIDI takes' });
+    await openMoreControls(page);
+    await expect.poll(() => capture.getAttribute('aria-checked')).toBe('true');
+    expect(await capture.isDisabled()).toBe(false);
+    expect(await axeViolations(page, '.more-panel')).toEqual([]);
+    await page.locator('.more-panel').screenshot({ path: `e2e/output/takes-keyboard-group-${name}.png` });
+    await closeMoreControls(page);
     expect(await panel(page).count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Learn', exact: true }).click();
-    await page.getByRole('button', { name: 'Start practice' }).click();
+    await openPracticeScreen(page);
+    const screen = practiceDialog(page);
+    await screen.getByRole('button', { name: 'Learn', exact: true }).click();
+    await screen.getByRole('button', { name: 'Start practice', exact: true }).click();
     const indicator = page.getByTestId('capture-indicator');
     await expect
       .poll(() => indicator.textContent())
       .toBe('MIDI recording ready · starts with your first key');
-    expect(await page.getByRole('switch', { name: 'Silently capture MIDI takes' }).isDisabled()).toBe(true);
+    // On the main screen meanwhile the switch is locked, and the status bar leads back.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => screen.count()).toBe(0);
+    await openMoreControls(page);
+    expect(await capture.isDisabled()).toBe(true);
+    await closeMoreControls(page);
+    await page
+      .getByRole('region', { name: 'Practice status' })
+      .getByRole('button', { name: 'Return to practice' })
+      .click();
+    await expect.poll(() => screen.count()).toBe(1);
 
     // The pedal goes down before the first note; the first bar's notes follow.
     await send(page, [0xb0, 64, 127]);
@@ -51,11 +72,17 @@ describe.each([
     await page.waitForTimeout(300);
     await send(page, [0x80, 74, 0]);
     await send(page, [0x80, 55, 0]);
-    await page.getByRole('button', { name: 'Stop practice' }).click();
-    // The pedal is still down: the take waits for it.
+    await screen.getByRole('button', { name: 'Stop practice', exact: true }).click();
+    // The pedal is still down: the take waits for it, and the switch stays locked meanwhile, so
+    // that the take is not cut in two.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => screen.count()).toBe(0);
     await expect
       .poll(() => indicator.textContent())
       .toBe('MIDI recording · waiting for final key/pedal releases');
+    await openMoreControls(page);
+    expect(await capture.isDisabled()).toBe(true);
+    await closeMoreControls(page);
     await panel(page).screenshot({ path: `.look/takes-panel-finishing-${name}.png` });
     expect(await page.getByRole('button', { name: 'Finish MIDI recording now' }).isVisible()).toBe(true);
     await page.waitForTimeout(200);
@@ -68,9 +95,7 @@ describe.each([
     expect(await card.locator('.mt-line').textContent()).toMatch(/ · \d+ sec · learn$/);
     await page.screenshot({ path: `.look/takes-pending-${name}.png`, fullPage: true });
     await panel(page).screenshot({ path: `.look/takes-panel-pending-${name}.png` });
-    await page.locator('.practice-strip').screenshot({ path: `.look/takes-strip-${name}.png` });
     expect(await axeViolations(page, '.midi-takes')).toEqual([]);
-    expect(await axeViolations(page, '.practice-strip .mt-capture-switch')).toEqual([]);
 
     // Save it by keyboard alone.
     await page.getByRole('button', { name: 'Save MIDI take' }).focus();

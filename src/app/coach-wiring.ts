@@ -1,12 +1,12 @@
 // The coach in the application: the one MIDI input manager (made the first time the pianist
 // switches the keyboard on), the coach session runner, the practice event log and stop request,
-// and the values of the practice strip as signals. It applies what the coach decides (settings,
+// and the values of the practice screen as signals. It applies what the coach decides (settings,
 // passage moves, status) to the application state, and is the session's host.
 //
 // One coach per application state: `attachCoach` creates it over the given ports (tests, or a
 // start-up that already has them); `coachOf` creates it over the browser's ports the first time
 // it is needed. Everything it starts is ended by the state's tear-down.
-import { batch, computed, effect, type ReadonlySignal, signal } from '@preact/signals';
+import { batch, computed, effect, type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import { buildFluencyReport, type FluencyReport } from '../assessment/fluency';
 import {
   chooseChunkSize,
@@ -110,7 +110,7 @@ const WEB_RELEASE = (() => {
   return typeof value === 'string' && value.trim() ? value.trim() : '0.1.0';
 })();
 
-/** Shown when the stored concept is Rhythm, which this strip does not run. */
+/** Shown when the stored concept is Rhythm, which a coach session does not run. */
 export const CHOOSE_LEARN_OR_FLOW = 'Choose Learn or Flow to practise with your MIDI keyboard.';
 
 const NO_GUIDE: SessionGuide = {
@@ -142,7 +142,7 @@ export class AppCoach {
   /** Drills and MIDI takes that pause while the keyboard is away. */
   private readonly keyboardPractice = new KeyboardDependents();
 
-  // ---- what the practice strip shows ----
+  // ---- what the practice screen shows ----
   readonly practiceState = signal<PracticeState>('idle');
   readonly coachState = signal<CoachState | null>(null);
   readonly feedback = signal<CoachFeedback | null>(null);
@@ -178,7 +178,10 @@ export class AppCoach {
    * The custom segment Learn and Flow follow instead of the range mode's range. Cleared when
    * another score opens, when the concept becomes Rhythm and whenever the range mode is set.
    */
-  readonly activeSegment = signal<CustomSegment | null>(null);
+  get activeSegment(): Signal<CustomSegment | null> {
+    // One segment for the app: the state's, which jumping to a bar and opening a score clear too.
+    return this.state.activeSegment;
+  }
 
   readonly midiReady: ReadonlySignal<boolean>;
   readonly coachMode: ReadonlySignal<CoachModeSetting>;
@@ -385,7 +388,7 @@ export class AppCoach {
         jump,
       );
     } catch {
-      // The strip still shows the position when the score view's playhead cannot follow.
+      // The practice screen still shows the position when the score view's playhead cannot follow.
     }
   }
 
@@ -452,7 +455,7 @@ export class AppCoach {
 
   // ---- the keyboard -----------------------------------------------------------------------
 
-  /** The MIDI switch of the strip. Disabled while practice runs. */
+  /** The keyboard switch of the player's More controls. Locked while practice runs. */
   setMidiKeyboard(on: boolean): void {
     if (takeRunning(this.practiceState.value)) return;
     const { state } = this;
@@ -669,8 +672,8 @@ export class AppCoach {
   // ---- practice -------------------------------------------------------------------------
 
   /**
-   * The strip's Start: in Learn or Flow a session over the range the coach follows now, in
-   * Rhythm a practice take (on the keyboard when one is ready, else with the microphone).
+   * The practice screen's Start: in Learn or Flow a session over the range the coach follows
+   * now, in Rhythm a practice take (on the keyboard when one is ready, else with the microphone).
    */
   async startPracticeTake(): Promise<void> {
     if (this.starting || this.sessions.running || takeRunning(this.practiceState.peek())) return;
@@ -730,7 +733,7 @@ export class AppCoach {
     }
   }
 
-  /** The strip's Stop: the session or take notices at once and ends. */
+  /** The practice screen's Stop: the session or take notices at once and ends. */
   stopPracticeTake(): void {
     this.practiceTakes.takes.stopPracticeTake();
   }

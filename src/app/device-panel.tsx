@@ -29,7 +29,12 @@ export const DEVICE_PANEL_TEXT = {
   copyReport: 'Copy connection report',
 } as const;
 
-export function DevicePanel({ coach }: { coach: AppCoach }) {
+/**
+ * The Bluetooth panel; `level` is its heading's level where it sits (2 in the main screen's
+ * More controls, under the page's title; 3 inside the practice screen's connection panel).
+ */
+export function DevicePanel({ coach, level = 3 }: { coach: AppCoach; level?: 2 | 3 }) {
+  const Heading = level === 2 ? 'h2' : 'h3';
   const { connection } = coach;
   const devices = connection.devices.value;
   const scanning = connection.scanning.value;
@@ -44,9 +49,9 @@ export function DevicePanel({ coach }: { coach: AppCoach }) {
     <section class="device-panel" aria-label={DEVICE_PANEL_TEXT.region} data-testid="device-panel">
       <div class="dp-head">
         <div>
-          <h3 class="dp-heading">
+          <Heading class="dp-heading">
             {connected ? DEVICE_PANEL_TEXT.connectedHeading : DEVICE_PANEL_TEXT.heading}
-          </h3>
+          </Heading>
           <p class="dp-sub">
             {connected ? connected.name : scanning ? DEVICE_PANEL_TEXT.searching : DEVICE_PANEL_TEXT.pairing}
           </p>

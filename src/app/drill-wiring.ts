@@ -1,7 +1,7 @@
 // Drills in the application: one `DrillRunner` per application state, wired to the state's
 // passage, hands and tempo, the transport (which asks it at each loop end and tells it when
 // repetitions are heard), the keyboard's notes and connection, the practice history and the
-// stored drill bests. The drill card and the practice strip read `version` to redraw.
+// stored drill bests. The drill card and the practice screen read `version` to redraw.
 import { effect, type ReadonlySignal, signal } from '@preact/signals';
 import { DrillRunner } from '../coach/drill-runner';
 import type { FlowOrigin } from '../coach/session-types';

@@ -1,6 +1,6 @@
 // The main screen: the brand with the score tools, the open score's title (which opens My Scores)
-// and composer, the navigation row, the piece panel, the player controls and bar strip, the score
-// toolbar with the engraved score, the practice strip and the takes, and the status line. The
+// and composer, the navigation row, the piece panel, the player controls, the practice status and
+// the bar strip, the score toolbar with the engraved score, the takes, and the status line. The
 // engraved score is the heart of it: everything above the score is kept to a few short rows so
 // that its first line of music is in sight on a phone and a laptop without scrolling.
 import { useSignalEffect } from '@preact/signals';
@@ -17,7 +17,7 @@ import { PiecePanel } from './piece-panel';
 import { CueOverlay, PlayerControls, togglePlay } from './player-controls';
 import { mediaCommandOf, spaceTogglesPlay } from './player-keys';
 import { practiceScreenOpen } from './practice-screen';
-import { PracticeStrip } from './practice-strip';
+import { PracticeStatusBar } from './practice-status-bar';
 import { ScoreArea } from './score-area';
 import { EditPalettes } from './score-edit-tools';
 import { ScoreToolbar } from './score-toolbar';
@@ -190,6 +190,7 @@ export function MainScreen({ state, actions, signInAvailable = false }: MainScre
         <PiecePanel state={state} />
         <div class="player-dock">
           <PlayerControls state={state} />
+          <PracticeStatusBar state={state} />
           <BarStrip state={state} />
         </div>
         {state.openScoreId.value?.startsWith('scan-') && (
@@ -205,7 +206,6 @@ export function MainScreen({ state, actions, signInAvailable = false }: MainScre
           <ScoreArea state={state} />
           <CueOverlay state={state} />
         </div>
-        <PracticeStrip state={state} />
         <TakesPanel state={state} />
       </main>
       {toolsOpen && (

@@ -41,12 +41,23 @@ export function pickBarAt(state: AppState, bar: number): void {
 
 /** Jumping to a bar: it becomes the passage (looping off), the playhead goes there, and the score scrolls to it. */
 export function jumpToBar(state: AppState, bar: number): void {
-  const score = state.score.peek();
-  if (!score?.measures[bar]) return;
-  stopPicking(state);
-  applyPassageOutcome(state, goToBars(score, state.passageState(), bar, bar));
-  state.loop.value = false;
+  if (!state.score.peek()?.measures[bar]) return;
+  const { transport } = transportOf(state);
+  if (state.playbackState.peek() !== 'idle') transport.stopAll();
+  const outcome = state.jumpToBar(bar);
+  if (outcome?.playheadQuarter !== undefined) transport.movePlayhead(outcome.playheadQuarter);
   scrollScoreToBar(state, bar);
+}
+
+/**
+ * A passage chosen from a list ("Jump to", the drill card's next passage): a custom segment in
+ * use is put away, and bars a … b become the looped selection with the playhead at bar a.
+ */
+export function goToPassage(state: AppState, first: number, last: number): void {
+  const score = state.score.peek();
+  if (!score) return;
+  state.activeSegment.value = null;
+  applyPassageOutcome(state, goToBars(score, state.passageState(), first, last));
 }
 
 /** A section or a repeated passage: looped as the selection, and the score scrolls to it. */

@@ -60,6 +60,14 @@ export function barsToCheckText(n: number): string {
   return `${n} bar${n === 1 ? '' : 's'} to check`;
 }
 
+/** A bar's progress in words, for those who cannot tell the cells' colours apart. */
+const STATE_WORDS: Readonly<Record<BarProgress['state'], string | undefined>> = {
+  sorted: 'Sorted',
+  working: 'Still working',
+  // The title already says "not practised yet".
+  untried: undefined,
+};
+
 function structureOf(score: PracticeScore) {
   return { sections: scoreSections(score), repeated: recurringPassages(score) };
 }
@@ -159,13 +167,18 @@ export function PiecePanel({ state }: { state: AppState }) {
                 <button
                   type="button"
                   class={`progress-cell ${bar.state}`}
+                  data-state={bar.state}
                   title={barProgressTitle(bar)}
                   aria-label={barProgressTitle(bar)}
+                  // The colour says how far the bar has come; this says it without the colour.
+                  aria-description={STATE_WORDS[bar.state]}
                   disabled={practising}
                   onClick={() => chooseBar(state, bar.measureIndex)}
+                  data-number={bar.measureIndex + 1}
+                  data-value={cellFigure(bar)}
                 >
-                  <span class="progress-bar-number">{bar.measureIndex + 1}</span>
-                  <span class="progress-value">{cellFigure(bar)}</span>
+                  {/* The number and figure are drawn from the data attributes by the style sheet,
+                      so the button's name is its sentence alone and is not read out twice. */}
                 </button>
               </li>
             ))}

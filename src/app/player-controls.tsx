@@ -1,7 +1,8 @@
 // The player controls of the main screen: Play / Pause / Resume, Restart, the hands, the tempo and
-// "More controls" with Stop, the written repeats, the feel, echo, the next downbeat, the countdown
-// and full screen. The count-in's cue shows large over the score with a label that says what the
-// digits count, and a first Play shows how far the piano's samples have loaded.
+// "More controls" with Drill, Stop, the keyboard settings, the written repeats, the feel, echo,
+// the next downbeat, the countdown, the drill options and full screen. The count-in's cue shows
+// large over the score with a label that says what the digits count, and a first Play shows how
+// far the piano's samples have loaded.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   effectiveFeel,
@@ -25,10 +26,13 @@ import {
 } from '../playback/transport-texts';
 import { practiceRange } from '../score';
 import { coachOf } from './coach-wiring';
+import { DrillOptions } from './drill-options';
 import { drillOf } from './drill-wiring';
+import { KeyboardGroup } from './keyboard-settings';
 import { openPracticeScreen } from './practice-screen';
 import { saveSetting } from './settings';
 import type { AppState } from './state';
+import { Switch } from './switch';
 import { isPlaybackState, playerOf, transportOf } from './transport-strip';
 
 export const PRACTISE_HINT = 'Open the practice view: Learn, Play through, Drill and scored takes';
@@ -121,37 +125,6 @@ export function togglePlay(state: AppState): void {
     void transport.play({ skipPrepDelay: !state.settings.mainCountdown.peek() });
 }
 
-function Switch({
-  on,
-  label,
-  title,
-  disabled,
-  onToggle,
-}: {
-  on: boolean;
-  label: string;
-  title?: string;
-  disabled?: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      class={`switch${on ? ' on' : ''}`}
-      role="switch"
-      aria-checked={on}
-      title={title}
-      disabled={disabled}
-      onClick={onToggle}
-    >
-      <span class="switch-track" aria-hidden="true">
-        <span class="switch-thumb" />
-      </span>
-      {label}
-    </button>
-  );
-}
-
 async function toggleFullscreen(state: AppState): Promise<void> {
   try {
     if (document.fullscreenElement) await document.exitFullscreen();
@@ -201,6 +174,7 @@ function MorePanel({ state, close }: { state: AppState; close: () => void }) {
           </button>
         )}
       </div>
+      <KeyboardGroup state={state} />
       <fieldset class="more-group">
         <legend>Playback</legend>
         <Switch
@@ -260,6 +234,7 @@ function MorePanel({ state, close }: { state: AppState; close: () => void }) {
           onToggle={() => transport.setLoopTail(!settings.loopTail.peek())}
         />
       </fieldset>
+      <DrillOptions state={state} />
       <div class="more-row">
         <button
           type="button"

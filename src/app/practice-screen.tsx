@@ -4,11 +4,12 @@
 // the take result and a footer with preview, drill and record. It holds no practice logic: it
 // lays out what the coach, the drill and the transport hold and calls their actions.
 import { type Signal, signal, useSignalEffect } from '@preact/signals';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { CoachModeSetting } from '../coach/coach-settings';
 import { takeRunning } from '../coach/session-types';
 import type { CoachStateName } from '../coach/types';
 import {
+  activeSegmentPractice,
   type FlowRangeMode,
   HAND_TITLE,
   hasWrittenNavigation,
@@ -17,7 +18,6 @@ import {
   type PracticePhrase,
   type PracticeScore,
   type ScoreNote,
-  goToBars,
   passageLabel,
   practiceRange,
   setLoopBars,
@@ -28,6 +28,8 @@ import { type AppCoach, coachOf } from './coach-wiring';
 import { DevicePanel, InterruptionPanel } from './device-panel';
 import { ChunkToolbar } from './chunk-toolbar';
 import { DrillCard } from './drill-card';
+import { playbackBlocksPractice } from './practice-blocked';
+import { PracticeBlockedLine } from './practice-blocked-line';
 import { drillOf } from './drill-wiring';
 import { useModalLayer } from './modal-layer';
 import { runSummary } from './practice-summary';
@@ -58,7 +60,7 @@ import { RhythmTake } from './rhythm-take';
 import { SegmentChooser } from './segment-chooser';
 import { TakeResultPanel } from './take-result-panel';
 import { GoToBarBox } from './go-to-bar-box';
-import { applyPassageOutcome } from './passage-actions';
+import { goToPassage as choosePassage } from './passage-actions';
 import { FingerChip } from './practice-finger-chip';
 import { useFingerEditing } from './practice-finger-editing';
 import { FingerPalette } from './practice-finger-palette';
@@ -303,9 +305,20 @@ function PracticeScreenView({
   }
 
   /** "Jump to" and the go-to-bar field: the bars become the passage, playback stopped first. */
+  // A custom segment's clock runs over its own route: its length, not the score's.
+  const hand = state.hand.value;
+  const tempoPercent = state.tempoPercent.value;
+  const segmentSeconds = useMemo(() => {
+    if (!segment) return null;
+    try {
+      return activeSegmentPractice(score, segment, hand, tempoPercent).durationSeconds;
+    } catch {
+      return null; // a segment that no longer fits the score: the coaches fall back too
+    }
+  }, [score, segment, hand, tempoPercent]);
+
   function goToPassage(a: number, b: number): void {
-    const s = state.score.peek();
-    if (s) applyPassageOutcome(state, goToBars(s, state.passageState(), a, b));
+    choosePassage(state, a, b);
   }
 
   function fixSpot(quarter: number): void {
@@ -600,6 +613,11 @@ function PracticeScreenView({
     : running
       ? 'Getting ready'
       : '';
+  const recordBlocked =
+    practice === 'analysing' || preparing || prepError !== null || (following && !coach.range.value);
+  // Kept focusable while playback holds it back, so that the reason can be found and is said
+  // again on the status line when the pianist tries anyway.
+  const blocked = recordBlocked ? null : playbackBlocksPractice(playState, live || running);
   const recordDisabled =
     practice === 'analysing' ||
     preparing ||
@@ -1235,6 +1253,7 @@ function PracticeScreenView({
               </span>
             </p>
           )}
+          {blocked && <PracticeBlockedLine state={state} reason={blocked} />}
           <PracticeClock
             score={score}
             playhead={playhead}
@@ -1245,7 +1264,7 @@ function PracticeScreenView({
                 : { startQuarter: 0, endQuarter: score.measures.at(-1)?.endQuarter ?? 0 }
             }
             tempoPercent={state.tempoPercent.value}
-            customSeconds={null}
+            customSeconds={segmentSeconds}
           />
         </div>
         <PracticeTrack
@@ -1279,9 +1298,10 @@ function PracticeScreenView({
           type="button"
           class={`px-record${live || running ? ' px-record-live' : ''}`}
           {...named(record.text, record.name)}
+          {...(blocked ? { 'aria-description': `${record.name}. ${blocked}`, 'aria-disabled': true } : {})}
           title={record.title}
-          disabled={recordDisabled && !(live || running)}
-          onClick={onRecord}
+          disabled={recordDisabled && !(live || running) && !blocked}
+          onClick={() => (blocked ? state.showStatus(blocked) : onRecord())}
         >
           {record.text}
         </button>

@@ -1,5 +1,5 @@
 // The summary of a finished Learn or Flow run, as texts: its heading, the line of counts, the
-// Flow report's metrics with their bands, the next step and the suggestions. Pure, so the strip
+// Flow report's metrics with their bands, the next step and the suggestions. Pure, so the practice screen
 // only lays it out.
 import type { FluencyReport } from '../assessment/fluency';
 import { nextStepFocus, ratingBand } from '../assessment/fluency';

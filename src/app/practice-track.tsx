@@ -242,7 +242,15 @@ export function PracticeClock(props: ClockProps) {
     };
     write();
     return playhead.subscribe(write);
-  }, [score, playhead, take === null, props.range.startQuarter, props.range.endQuarter, props.tempoPercent]);
+  }, [
+    score,
+    playhead,
+    take === null,
+    props.range.startQuarter,
+    props.range.endQuarter,
+    props.tempoPercent,
+    props.customSeconds,
+  ]);
   // The idle text lives in an inner node that only the subscription writes.
   return (
     <span class="px-clock" data-testid="practice-clock">

@@ -1,4 +1,4 @@
-// The Rhythm concept on the practice strip: what a take is doing while it runs (the cue in large
+// The Rhythm concept on the practice screen: what a take is doing while it runs (the cue in large
 // type, the state, the progress and, on the keyboard, the follower's judgement) and the result
 // of the last take as a picture of its bars: each bar a tile coloured by its mark, with one dot
 // per written attack placed where it falls in the bar and coloured by how it was played, so the
@@ -8,9 +8,10 @@ import type { TakeAttackOutcome, TakeMeasureResult, TakeResult } from '../assess
 import type { PracticeState } from '../coach/session-types';
 import { barLabel, HAND_TITLE, type PracticeScore, practiceRange } from '../score';
 import type { AppCoach } from './coach-wiring';
-import { clockText } from './practice-strip';
+import { clockText } from './practice-screen-rules';
 import type { AppPracticeTakes } from './practice-take-wiring';
 import type { AppState } from './state';
+import { ChosenBarsTrend } from './take-trend';
 import './rhythm-take.css';
 
 const STATE_WORDS: Readonly<Record<PracticeState, string>> = {
@@ -33,6 +34,11 @@ function gradeOf(percent: number): Grade {
 export function rhythmRangeLine(state: AppState): string {
   const score = state.score.value;
   if (!score) return 'No score';
+  // Read so that the line follows the chosen bars (the passage state is read untracked).
+  state.passageFirstBar.value;
+  state.passageLastBar.value;
+  state.passageRange.value;
+  state.currentBar.value;
   const { startIndex, endIndex } = practiceRange(score, state.passageState());
   return `${barLabel(startIndex, endIndex)}`;
 }
@@ -188,6 +194,7 @@ function TakeResultCard({
           <span class="rt-dot rt-dot-missed" aria-hidden="true" /> missed
         </li>
       </ul>
+      {withAudio && <ChosenBarsTrend state={state} bars={takes.resultBars.value} />}
       {result.engine && result.engine !== 'MIDI keyboard' && (
         <p class="rt-note">Notes heard through the microphone; a chord counts by its loudest note.</p>
       )}
@@ -246,22 +253,22 @@ export function RhythmTake({
               <span class="rt-state" aria-live="polite">
                 {STATE_WORDS[practice]}
               </span>
-              <span class="ps-clock">
+              <span class="rt-clock">
                 {clockText(coach.elapsedSeconds.value)} / {clockText(coach.totalSeconds.value)}
               </span>
             </div>
             <div
-              class="ps-progress"
+              class="rt-progress"
               role="progressbar"
               aria-label="Progress through the take"
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={Math.round(coach.progress.value * 100)}
             >
-              <div class="ps-progress-fill" style={{ width: `${Math.round(coach.progress.value * 100)}%` }} />
+              <div class="rt-progress-fill" style={{ width: `${Math.round(coach.progress.value * 100)}%` }} />
             </div>
             {judgement && (
-              <p class={`rt-judgement ps-feedback-${judgement.kind}`}>
+              <p class={`rt-judgement rt-feedback-${judgement.kind}`}>
                 <strong>{judgement.headline}</strong> {judgement.detail}
               </p>
             )}

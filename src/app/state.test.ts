@@ -6,6 +6,7 @@ import { LANDSCAPE_QUERY, NARROW_QUERY, WidthSettler, watchLayout } from './layo
 import { EDIT_NOT_SAVED, EDIT_SAVED, LOADING_LIBRARY, MAX_UNDO } from './state';
 import { testApp } from './test-app';
 import { tinyScore } from '../storage/test-library';
+import { plainBars, testScoreXml } from '../score/test-scores';
 
 const edit = (n: number) => (text: string) => `${text}<!--${n}-->`;
 
@@ -316,5 +317,42 @@ describe('a score read before it is loaded', () => {
     state.applyScoreEdit((t) => t.replace('Handed', 'Edited'));
     expect(state.score.value).not.toBe(read);
     expect(state.score.value?.meta.title).toBe('Edited');
+  });
+});
+
+describe('jumping to a bar, and the custom segment in use', () => {
+  const segment = { id: 'seg-1', name: 'Return jump', legs: [{ startIndex: 0, endIndex: 1 }] };
+
+  it('puts a custom segment away, makes the bar the passage without looping, and says where', () => {
+    const { state } = testApp();
+    state.loadScoreText(testScoreXml(plainBars(8)), 'a');
+    state.activeSegment.value = segment;
+    state.applyPassageState({ ...state.passageState(), firstBar: 1, lastBar: 3, loop: true, picking: 'end' });
+    const outcome = state.jumpToBar(4);
+    expect(state.activeSegment.value).toBeNull();
+    expect([state.passageFirstBar.value, state.passageLastBar.value]).toEqual([4, 4]);
+    expect([state.loop.value, state.barPicking.value]).toEqual([false, 'none']);
+    expect(state.status.value).toBe('Now on bar 5. Press Play to start from there.');
+    expect(outcome?.stopFirst).toBe(true);
+    expect(outcome?.playheadQuarter).toBe(state.score.value?.measures[4]?.startQuarter);
+  });
+
+  it('puts the segment away when another score opens', () => {
+    const { state } = testApp();
+    state.setOpenScoreId('first');
+    state.activeSegment.value = segment;
+    state.setOpenScoreId('first');
+    expect(state.activeSegment.value).toBe(segment);
+    state.setOpenScoreId('second');
+    expect(state.activeSegment.value).toBeNull();
+  });
+
+  it('changes nothing for a bar the score does not have', () => {
+    const { state } = testApp();
+    state.loadScoreText(testScoreXml(plainBars(8)), 'a');
+    state.activeSegment.value = segment;
+    expect(state.jumpToBar(8)).toBeNull();
+    expect(state.activeSegment.value).toBe(segment);
+    expect(state.passageFirstBar.value).toBeNull();
   });
 });

@@ -7,7 +7,16 @@
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals';
 import type { AccountUser } from '../account/session-store';
 import type { PageAddress } from '../platform/page';
-import { type Hand, NO_PASSAGE, type PassageState, type PracticeScore, parseMusicXml } from '../score';
+import {
+  type CustomSegment,
+  goToBars,
+  type Hand,
+  NO_PASSAGE,
+  type PassageOutcome,
+  type PassageState,
+  type PracticeScore,
+  parseMusicXml,
+} from '../score';
 import type { DeviceStorage } from '../storage/device-storage';
 import { KEYS } from '../storage/keys';
 import type { FingeringBaseline } from '../storage/fingerings';
@@ -132,6 +141,8 @@ export class AppState {
     const bar = this.currentBarIndex.value;
     return bar >= 0 && bar < bars ? bar : 0;
   });
+  /** The custom segment being practised instead of the passage; none at start. */
+  readonly activeSegment = signal<CustomSegment | null>(null);
   /** The result of the last practice take shown on the practice screen. */
   readonly lastTakeResult = signal<unknown>(null);
 
@@ -331,12 +342,33 @@ export class AppState {
     });
   }
 
+  /**
+   * Jumping to a bar (the bar strip's grid and go-to-bar box): bar picking stops, a custom
+   * segment in use is put away (the pianist asked for this bar, not the segment's route), the
+   * bar becomes the passage with looping off, and the status says where the pianist now is.
+   * The caller stops playback first when the outcome says so, then moves the playhead and
+   * scrolls the score to the bar. Null, with nothing changed, for a bar the score lacks.
+   */
+  jumpToBar(bar: number): PassageOutcome | null {
+    const score = this.score.peek();
+    if (!score?.measures[bar]) return null;
+    const outcome = goToBars(score, { ...this.passageState(), picking: 'none' }, bar, bar);
+    batch(() => {
+      this.activeSegment.value = null;
+      this.applyPassageState({ ...outcome.passage, picking: 'none', loop: false });
+    });
+    if (outcome.status) this.showStatus(outcome.status);
+    return outcome;
+  }
+
   // ---- open score ----
 
   /** Makes a score the open one; a new id moves to the front of the recent list. */
   setOpenScoreId(id: string | null): void {
     if (this.openScoreId.value === id) return;
     this.openScoreId.value = id;
+    // A segment is a route through one score's bars.
+    this.activeSegment.value = null;
     if (id !== null) {
       const recent = [id, ...this.recentScores.value.filter((other) => other !== id)].slice(0, MAX_RECENT);
       this.recentScores.value = recent;

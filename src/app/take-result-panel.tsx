@@ -11,7 +11,7 @@ import type { LineDot } from '../view/practice-line-view';
 import { coachOf } from './coach-wiring';
 import { drillOf } from './drill-wiring';
 import { historyOf } from './history-wiring';
-import { TrendChart } from './practice-progress';
+import { TrendChart } from './take-trend';
 import type { AppState } from './state';
 import { evennessLine, legatoLine } from './take-result-texts';
 import './take-result-panel.css';

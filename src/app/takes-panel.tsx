@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { MidiTake } from '../takes/take-types';
 import { historyTitle, replayLabel, TAKE_TEXT } from '../takes/texts';
 import type { AppState } from './state';
+import { Switch } from './switch';
 import { type AppTakes, takesFor } from './takes-wiring';
 import './takes-panel.css';
 
@@ -301,7 +302,10 @@ export function TakesPanelView({ takes }: { takes: AppTakes }) {
   );
 }
 
-/** The switch "Silently capture MIDI takes" of the keyboard settings. */
+/**
+ * The switch "Silently capture MIDI takes" of the keyboard settings: locked while practice runs
+ * and while a capture is armed, recording or finishing, so that a take is never cut in two.
+ */
 export function CaptureSwitch({ state }: { state: AppState }) {
   const takes = takesFor(state);
   if (!takes) return null;
@@ -309,18 +313,11 @@ export function CaptureSwitch({ state }: { state: AppState }) {
   const { recorder } = takes;
   const locked = state.practising.value || state.coachState.value !== 'idle' || recorder.phase !== 'off';
   return (
-    <button
-      type="button"
-      class="ps-switch mt-capture-switch"
-      role="switch"
-      aria-checked={recorder.enabled}
+    <Switch
+      on={recorder.enabled}
+      label={TAKE_TEXT.captureSwitch}
       disabled={locked}
-      onClick={() => recorder.setEnabled(!recorder.enabled)}
-    >
-      <span class="ps-switch-track" aria-hidden="true">
-        <span class="ps-switch-thumb" />
-      </span>
-      {TAKE_TEXT.captureSwitch}
-    </button>
+      onToggle={() => recorder.setEnabled(!recorder.enabled)}
+    />
   );
 }

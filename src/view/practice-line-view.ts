@@ -610,6 +610,7 @@ export class PracticeLineView {
         ring.style.left = `${p.x}px`;
         ring.style.top = `${p.y}px`;
         ring.dataset.staff = p.staff;
+        ring.dataset.measureIndex = String(p.measureIndex);
         out.push(ring);
       }
     }
