@@ -111,8 +111,8 @@ async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
 /** On the practice screen: the weakest passage from Jump to, then its drill, by keyboard alone. */
 async function drillWeakest(page: Page): Promise<void> {
   await openPracticeScreen(page);
-  const weakest = jumps(page).getByRole('button', { name: /^Weakest, / });
-  await expect.poll(() => weakest.getAttribute('aria-label')).toBe('Weakest, Bars 1–2 · 45%');
+  const weakest = jumps(page).getByRole('button', { name: 'Weakest, Bars 1–2 · 45%' });
+  await expect.poll(() => weakest.count()).toBe(1);
   await weakest.focus();
   await page.keyboard.press('Enter');
   await expect.poll(() => weakest.getAttribute('aria-current')).toBe('true');

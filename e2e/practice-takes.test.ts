@@ -213,9 +213,11 @@ describe('the microphone take', () => {
       });
       const result = inScreen(page, 'take-result');
       await expect.poll(() => result.isVisible()).toBe(true);
-      const tile = result.getByRole('button', { name: /^Bar 1 \d+%/ });
+      // The bars of the take, tile by tile, stand beside its result.
+      const bars = inScreen(page, 'take-bars');
+      const tile = bars.getByRole('button', { name: /^Bar 1 \d+%/ });
       expect(await tile.count()).toBe(1);
-      expect(await result.locator('.rt-lane .rt-dot').count()).toBe(attacks);
+      expect(await bars.locator('.rt-lane .rt-dot').count()).toBe(attacks);
       await page.screenshot({ path: `e2e/output/take-result-${name}.png` });
       await practiceDialog(page).screenshot({ path: `e2e/output/take-result-screen-${name}.png` });
       await expectNoViolations(page, `the microphone take's result (${name})`);
@@ -331,7 +333,7 @@ describe('the keyboard take', () => {
       `3 takes on these bars, oldest to newest: 62%, 74%, ${latest}%. ${change > 0 ? '+' : ''}${change} points since the first shown.`,
     );
     // A bar tile moves the score to its bar, by keyboard.
-    const tile = inScreen(page, 'take-result').getByRole('button', { name: /^Bar 1 / });
+    const tile = inScreen(page, 'take-bars').getByRole('button', { name: /^Bar 1 / });
     await tile.focus();
     await page.keyboard.press('Enter');
     await expectNoViolations(page, "the keyboard take's result");

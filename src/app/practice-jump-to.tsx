@@ -39,12 +39,11 @@ export function JumpTo({
             key={`${d.kind}-${d.startIndex}-${d.endIndex}-${d.label}`}
             type="button"
             class="px-jump"
-            aria-label={`${label}, ${d.detail}`}
             aria-current={first === d.startIndex && last === d.endIndex ? 'true' : undefined}
             disabled={busy}
             onClick={() => onGo(d.startIndex, d.endIndex)}
           >
-            {/* The comma is for the ear: copied or read aloud, "Last time, Bars 3–4". */}
+            {/* The name reads "Last time, Bars 3–4": the comma is for the ear only. */}
             <strong>
               {label}
               <span class="px-jump-comma">,</span>
