@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { AttackGrouper } from '../../src/coach/attack-grouper';
 import { FlowFollower } from '../../src/coach/flow-follower';
+import type { FlowFeedback } from '../../src/coach/types';
 import type { TimerHandle, Timers } from '../../src/platform/clock';
 import type { SegmentAttack } from '../../src/score';
 import { type CorpusPerformance, corpusPieces, loadPerformance } from './follow-data';
@@ -60,7 +61,25 @@ function beatQuarters(beats: number, beatType: number): number {
   return beatType >= 8 && beats % 3 === 0 && beats > 3 ? 3 * unit : unit;
 }
 
-export function followPerformance(p: CorpusPerformance, trace = false): FollowResult {
+/** What happened to one judged group, for diagnostics. */
+export interface JudgedGroup {
+  readonly pitches: readonly number[];
+  readonly seconds: number;
+  /** The attacks the group's notes belong to (the ornamented place for notes of none). */
+  readonly meant: readonly number[];
+  /** Whether some of the group's own notes belong to an attack. */
+  readonly ownPlace: boolean;
+  readonly placed: number;
+  readonly exact: boolean;
+  readonly within: boolean;
+  readonly feedback: FlowFeedback;
+}
+
+export function followPerformance(
+  p: CorpusPerformance,
+  trace = false,
+  observe?: (group: JudgedGroup) => void,
+): FollowResult {
   const attacks: readonly SegmentAttack[] = p.attacks;
   const beatOf = attacks.map((a) => {
     const bar = p.score.measures[a.measureIndex];
@@ -88,6 +107,7 @@ export function followPerformance(p: CorpusPerformance, trace = false): FollowRe
       const feedback = follower.accept(pitches, (atMs - startMs) / 1000);
       const meant = new Set<number>();
       for (const m of mine) if (m !== null) meant.add(m);
+      const ownPlace = meant.size > 0;
       if (meant.size === 0 && lastMeant !== null) meant.add(lastMeant);
       if (meant.size === 0) return;
       lastMeant = Math.max(...meant);
@@ -105,6 +125,16 @@ export function followPerformance(p: CorpusPerformance, trace = false): FollowRe
       if (isExact) exact++;
       if (isWithin) within++;
       okAfter.push(isWithin);
+      observe?.({
+        pitches,
+        seconds: (atMs - startMs) / 1000,
+        meant: [...meant],
+        ownPlace,
+        placed,
+        exact: isExact,
+        within: isWithin,
+        feedback,
+      });
       if (trace) {
         const bar = (i: number) => (i >= 0 ? `${(attacks[i] as SegmentAttack).measureIndex + 1}` : '-');
         const pitchesAt = (i: number) => (i >= 0 ? (attacks[i] as SegmentAttack).pitches.join(',') : '');

@@ -12,6 +12,7 @@
 // follower keeps following the place it left, and returns there when the pianist's notes say so.
 import type { ExpectedAttack } from '../score';
 import { accompanimentSets, dropAccompaniment } from './accompaniment';
+import { FlowAlignment } from './flow-alignment';
 import {
   allNear,
   allWithin,
@@ -115,6 +116,19 @@ const BEHIND_AFTER = 2;
 const BEHIND_CHAIN = 4;
 /** Groups placed steadily in a row after which the chains behind are let go. */
 const BEHIND_LET_GO = 3;
+/** Groups in the online alignment's chain, and its belief, that place a group the rules did not. */
+const ALIGNED_CHAIN = 3;
+const ALIGNED_CHANCE = 0.6;
+/** The same, for taking the follower away from a place it follows wrongly. */
+const ELSEWHERE_CHAIN = 4;
+const ELSEWHERE_CHANCE = 0.9;
+/** Belief in the follower's own place (and the next few) below which it counts as wrong. */
+const ELSEWHERE_OWN = 0.02;
+/** Groups in a row that the alignment must be sure of the other place. */
+const ELSEWHERE_GROUPS = 2;
+/** Groups placed steadily in a row, and the least belief there, before the alignment is set there. */
+const ANCHOR_STEADY = 8;
+const ANCHOR_CHANCE = 0.001;
 /** Attacks this close (seconds, at the pace) may be struck as one. */
 const MERGED_SECONDS = 0.12;
 
@@ -189,6 +203,10 @@ export class FlowFollower {
   private behindList: readonly RecoveryCandidate[] = [];
   /** The evidence (bits) of every kept chain, all its groups counted, not only the last eight. */
   private chainBits = new WeakMap<RecoveryCandidate, number>();
+  /** The online alignment of every group: a second opinion of where the pianist is. */
+  private readonly alignment: FlowAlignment;
+  /** Groups in a row after which the alignment was sure of another place than the follower's. */
+  private disagreements = 0;
 
   constructor(
     expected: readonly ExpectedAttack[],
@@ -205,6 +223,7 @@ export class FlowFollower {
     this.distinctiveAttacks = distinctive;
     this.byPitch = attacksByPitch(expected);
     this.keys = expected.map((a) => pitchKey(a.pitches));
+    this.alignment = new FlowAlignment(expected, this.byPitch, this.options.context);
   }
 
   /** Played seconds per written second, as the pianist is playing now. */
@@ -256,6 +275,8 @@ export class FlowFollower {
     this.placedRight = [];
     this.steady = 0;
     this.paceTracker.reset();
+    this.alignment.reset(this.next - 1);
+    this.disagreements = 0;
     this.segment++;
     this.state = this.done ? 'complete' : 'waiting-for-restart';
   }
@@ -283,6 +304,13 @@ export class FlowFollower {
 
     let local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
     let fitsLocally = local.hits > 0 && local.quality >= FIT_QUALITY;
+    this.alignment.observe(group, playedSeconds, this.pace);
+    // A long clean run where the follower is outweighs an alignment that lost its way (its belief
+    // reaches only so far): it starts again from the follower's place.
+    if (this.steady >= ANCHOR_STEADY && this.alignment.chanceAt(next - 1) + this.alignment.chanceAt(next) < ANCHOR_CHANCE)
+      this.alignment.reset(next - 1);
+    const elsewhere = this.alignedElsewhere();
+    if (elsewhere) return this.commitAligned(elsewhere, group, playedSeconds);
     const back = this.followHome(group, playedSeconds);
     const top = this.followTop(group, playedSeconds);
     const behind = this.followBehind(group, playedSeconds);
@@ -376,7 +404,94 @@ export class FlowFollower {
         jump.history,
       );
     }
+    const aligned = this.alignedPlace(ALIGNED_CHAIN, ALIGNED_CHANCE, this.previousPlayedTime);
+    if (aligned && this.mayJumpTo(aligned)) return this.commitAligned(aligned, group, playedSeconds);
     return this.unplaced(group, local, best ? Math.min(0.6, 0.25 + 0.1 * Math.max(0, margin)) : 0.15);
+  }
+
+  private commitAligned(candidate: RecoveryCandidate, group: readonly number[], playedSeconds: number) {
+    this.disagreements = 0;
+    return this.commit(
+      candidate.index,
+      group,
+      playedSeconds,
+      this.compareAt(candidate.index, group),
+      0.9,
+      candidate.history,
+      { returning: candidate.index < this.next },
+    );
+  }
+
+  /**
+   * The online alignment's place for the latest group, as a chain of the groups on its likeliest
+   * path that went on from one attack to the next (only those played after `since`): when it is
+   * sure of it (`chance`) and the chain holds at least `minimum` groups.
+   */
+  private alignedPlace(minimum: number, chance: number, since: number | null = null): RecoveryCandidate | null {
+    const at = this.alignment.best;
+    if (at < 0 || this.alignment.chanceAt(at) < chance) return null;
+    const path = this.alignment.pathTo(at);
+    const last = path.at(-1);
+    if (!last || !last.advanced || last.index !== at) return null;
+    const history: ResolvedAttack[] = [];
+    let bits = 0;
+    let earlier = 0;
+    // Groups before `since` count towards the chain only when the path did not pass the follower's
+    // last placed group where the follower put it: then they are evidence the follower did not use.
+    let agrees = false;
+    for (const g of path) {
+      if (since !== null && g.seconds === since && g.index === this.next - 1) agrees = true;
+      if (!g.advanced) continue;
+      const cmp = this.compareAt(g.index, g.pitches);
+      if (cmp.hits === 0 || cmp.quality < FIT_QUALITY) continue;
+      if (since !== null && g.seconds <= since) {
+        earlier++;
+        continue;
+      }
+      const entry = this.resolved(g.index, g.seconds, cmp);
+      bits += this.entryBits(entry, history.at(-1) ?? null);
+      history.push(entry);
+    }
+    const length = history.length + (agrees ? 0 : earlier);
+    if (length < minimum || history.at(-1)?.expectedIndex !== at) return null;
+    const candidate: RecoveryCandidate = {
+      index: at,
+      score: 0,
+      history: history.slice(-MAX_HISTORY),
+      gaps: 0,
+      localContinuation: false,
+    };
+    this.chainBits.set(candidate, bits);
+    return candidate;
+  }
+
+  /** A jump to the alignment's place: near places on its word, far ones on telling evidence. */
+  private mayJumpTo(candidate: RecoveryCandidate): boolean {
+    const first = candidate.history[0];
+    if (!first) return false;
+    const distance = Math.abs(first.expectedIndex - this.next);
+    if (distance <= TELLING_CHAIN_REACH) return true;
+    const bits = this.chainBits.get(candidate) ?? 0;
+    if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance)) return false;
+    return first.expectedIndex < this.next || this.enoughRecoveryEvidence(candidate);
+  }
+
+  /**
+   * The alignment has been sure for some groups of a place away from the follower's, where it
+   * gives the follower's own place next to no chance: the follower took a wrong turn.
+   */
+  private alignedElsewhere(): RecoveryCandidate | null {
+    const placed = this.next - 1;
+    const candidate = this.alignedPlace(ELSEWHERE_CHAIN, ELSEWHERE_CHANCE);
+    let own = 0;
+    for (let k = -1; k <= SKIP_AHEAD; k++) own += this.alignment.chanceAt(placed + k);
+    if (!candidate || Math.abs(candidate.index - placed) <= NEAR_ATTACKS + 1 || own > ELSEWHERE_OWN) {
+      this.disagreements = 0;
+      return null;
+    }
+    this.disagreements++;
+    if (this.disagreements < ELSEWHERE_GROUPS || !this.mayJumpTo(candidate)) return null;
+    return candidate;
   }
 
   /**

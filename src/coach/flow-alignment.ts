@@ -1,0 +1,279 @@
+// An online alignment of the pianist's groups with the expected attacks, kept beside the Flow
+// follower's own rules as a second opinion of where the pianist is. It is a forward pass of a
+// hidden Markov model whose states are the attacks (the last one played): from one group to the
+// next the pianist mostly goes on by one attack, sometimes stays (an ornament, a chord struck
+// again, a chord split over two groups), leaves out one or two, or jumps (a bar left out or
+// taken again); a group's notes are likely at an attack that holds them, and its time is likely
+// near the written interval at the pianist's pace. The belief is kept only over a window around
+// its peak, so a group costs the same however long the passage.
+import type { ExpectedAttack } from '../score';
+import { dropAccompaniment } from './accompaniment';
+import { lowerBound } from './flow-evidence';
+
+/** Attacks behind and ahead of the most likely place over which the belief is kept. */
+const BEHIND = 192;
+const AHEAD = 128;
+/** Chances of the steps from one group to the next: stay, one, two and three attacks on. */
+const STEP_CHANCES = [0.1, 0.76, 0.06, 0.02] as const;
+/**
+ * Chance of staying for a group that comes well before the next attack is due (a trill, a turn,
+ * a chord's late notes): then embellishing the attack is as likely as going on.
+ */
+const FAST_STAY_CHANCE = 0.6;
+/** Share of the written interval to the next attack before which a group counts as fast. */
+const FAST_SHARE = 0.5;
+/** Semitones within which an embellishing note lies of the attack's notes. */
+const ORNAMENT_STEP = 2;
+/** Chance of a jump to somewhere near (within JUMP_NEAR attacks), and to anywhere in the window. */
+const JUMP_NEAR_CHANCE = 0.04;
+const JUMP_NEAR = 24;
+const JUMP_FAR_CHANCE = 0.02;
+/** Log-likelihood of a group's notes at an attack: per pitch hit, extra and missing. */
+const HIT = 2;
+const EXTRA = 1;
+const MISSING = 0.7;
+/** Log-likelihood of a group that belongs to no attack (a wrong note, an ornament). */
+const NOISE = -1;
+/** Spread of the played against the written interval (natural log of their ratio). */
+const TIMING_SPREAD = 0.45;
+/** Least chance the timing leaves a step (a pause, a fermata, a held breath). */
+const TIMING_FLOOR = 0.08;
+/** Written and played intervals are compared from this length on (seconds). */
+const TIMING_GRAIN = 0.04;
+/** Groups remembered for tracing the most likely path back. */
+const PATH_STEPS = 8;
+
+/** One remembered group: its notes, time and, per state of the window, the likeliest origin. */
+interface Step {
+  pitches: readonly number[];
+  seconds: number;
+  lo: number;
+  /** Per state from lo: the state it came from, or -2 for a jump. */
+  from: Int32Array;
+}
+
+/** A group on the likeliest path, at the attack the path places it. */
+export interface AlignedGroup {
+  readonly index: number;
+  readonly pitches: readonly number[];
+  readonly seconds: number;
+  /** The path reached this attack by going on from the one before (not by staying or jumping). */
+  readonly advanced: boolean;
+}
+
+export class FlowAlignment {
+  private readonly expected: readonly ExpectedAttack[];
+  private readonly context: readonly ExpectedAttack[] | null;
+  private readonly byPitch: ReadonlyMap<number, Int32Array>;
+  /** Belief over states s = -1 … n-1 (the last attack played), stored from `lo`. */
+  private belief: Float64Array;
+  private spare: Float64Array;
+  private lo = -1;
+  private size = 1;
+  private peak = -1;
+  private lastSeconds: number | null = null;
+  private readonly steps: Step[] = [];
+  private readonly emission: Float64Array;
+  private readonly prefix: Float64Array;
+
+  constructor(
+    expected: readonly ExpectedAttack[],
+    byPitch: ReadonlyMap<number, Int32Array>,
+    context: readonly ExpectedAttack[] | null,
+  ) {
+    this.expected = expected;
+    this.context = context;
+    this.byPitch = byPitch;
+    const width = BEHIND + AHEAD + 1;
+    this.belief = new Float64Array(width);
+    this.spare = new Float64Array(width);
+    this.emission = new Float64Array(width);
+    this.prefix = new Float64Array(width + 1);
+    this.reset(-1);
+  }
+
+  /** The pianist is known to be at `last` (the last attack played; -1 before the first). */
+  reset(last: number): void {
+    const s = Math.max(-1, Math.min(this.expected.length - 1, Math.trunc(last)));
+    this.lo = s;
+    this.size = 1;
+    this.belief.fill(0);
+    this.belief[0] = 1;
+    this.peak = s;
+    this.lastSeconds = null;
+    this.steps.length = 0;
+  }
+
+  /** The most likely last attack played. */
+  get best(): number {
+    return this.peak;
+  }
+
+  /** The belief that the pianist is at `index` (the last attack played). */
+  chanceAt(index: number): number {
+    const k = index - this.lo;
+    return k >= 0 && k < this.size ? (this.belief[k] as number) : 0;
+  }
+
+  /** Takes in one group: its pitches (distinct) and time in seconds; `pace` is played ÷ written. */
+  observe(pitches: readonly number[], seconds: number, pace: number): void {
+    const n = this.expected.length;
+    if (n === 0 || pitches.length === 0) return;
+    const lo = Math.max(-1, this.peak - BEHIND);
+    const hi = Math.min(n - 1, this.peak + AHEAD);
+    const size = hi - lo + 1;
+    const old = this.belief;
+    const oldLo = this.lo;
+    const oldSize = this.size;
+    const at = (s: number) => {
+      const k = s - oldLo;
+      return k >= 0 && k < oldSize ? (old[k] as number) : 0;
+    };
+    this.fillEmission(pitches, lo, size);
+    // Running sums of the old belief over the new window, for the jumps near each state.
+    const prefix = this.prefix;
+    prefix[0] = 0;
+    let total = 0;
+    for (let k = 0; k < size; k++) {
+      total += at(lo + k);
+      prefix[k + 1] = total;
+    }
+    const interval = this.lastSeconds === null ? null : Math.max(0, seconds - this.lastSeconds);
+    const fresh = this.spare;
+    const from = new Int32Array(size);
+    const nearShare = JUMP_NEAR_CHANCE / (2 * JUMP_NEAR + 1);
+    const farShare = (JUMP_FAR_CHANCE * total) / size;
+    let sum = 0;
+    let peakValue = -1;
+    let peak = lo;
+    for (let k = 0; k < size; k++) {
+      const s = lo + k;
+      let bestIn = -1;
+      let bestFrom = -2;
+      let inflow = 0;
+      for (let step = 1; step < STEP_CHANCES.length; step++) {
+        const origin = s - step;
+        const p = at(origin);
+        if (p === 0) continue;
+        const v = p * (STEP_CHANCES[step] as number) * this.timing(origin, s, interval, pace);
+        inflow += v;
+        if (v > bestIn) {
+          bestIn = v;
+          bestFrom = origin;
+        }
+      }
+      const a = Math.max(0, k - JUMP_NEAR);
+      const b = Math.min(size, k + JUMP_NEAR + 1);
+      const jump = nearShare * ((prefix[b] as number) - (prefix[a] as number)) + farShare;
+      inflow += jump;
+      if (jump > bestIn) {
+        bestIn = jump;
+        bestFrom = -2;
+      }
+      const emission = this.emission[k] as number;
+      let v = inflow * emission;
+      // Staying: the group embellishes the attack, or strikes it again.
+      const here = at(s);
+      if (here > 0) {
+        const stay = here * this.stayChance(s, interval, pace) * Math.max(emission, this.ornament(s, pitches));
+        if (stay > bestIn * emission) bestFrom = s;
+        v += stay;
+      }
+      fresh[k] = v;
+      from[k] = bestFrom;
+      sum += v;
+      if (v > peakValue) {
+        peakValue = v;
+        peak = s;
+      }
+    }
+    if (!(sum > 0)) {
+      this.reset(this.peak);
+      return;
+    }
+    for (let k = 0; k < size; k++) fresh[k] = (fresh[k] as number) / sum;
+    for (let k = size; k < fresh.length; k++) fresh[k] = 0;
+    this.spare = old;
+    this.belief = fresh;
+    this.lo = lo;
+    this.size = size;
+    this.peak = peak;
+    this.lastSeconds = seconds;
+    this.steps.push({ pitches, seconds, lo, from });
+    if (this.steps.length > PATH_STEPS) this.steps.shift();
+  }
+
+  /**
+   * The likeliest way the last groups (at most eight) came to `index`, oldest first: each group
+   * at the attack the path puts it. The path ends where it reached the window by a jump.
+   */
+  pathTo(index: number): AlignedGroup[] {
+    const out: AlignedGroup[] = [];
+    let s = index;
+    for (let t = this.steps.length - 1; t >= 0 && s >= 0; t--) {
+      const step = this.steps[t] as Step;
+      const k = s - step.lo;
+      if (k < 0 || k >= step.from.length) break;
+      const origin = step.from[k] as number;
+      out.push({ index: s, pitches: step.pitches, seconds: step.seconds, advanced: origin >= 0 && origin < s });
+      if (origin === -2) break;
+      s = origin;
+    }
+    return out.reverse();
+  }
+
+  /** How likely the group's notes are at each attack of the window (relative to noise). */
+  private fillEmission(pitches: readonly number[], lo: number, size: number): void {
+    const e = this.emission;
+    const noise = Math.exp(NOISE);
+    for (let k = 0; k < size; k++) e[k] = noise;
+    const end = lo + size;
+    const seen = new Set<number>();
+    for (const p of pitches) {
+      const list = this.byPitch.get(p);
+      if (!list) continue;
+      for (let i = lowerBound(list, Math.max(0, lo)); i < list.length && (list[i] as number) < end; i++) {
+        const s = list[i] as number;
+        if (seen.has(s)) continue;
+        seen.add(s);
+        const attack = this.expected[s] as ExpectedAttack;
+        const played = dropAccompaniment(pitches, this.expected, s, this.context);
+        let hits = 0;
+        for (const q of attack.pitches) if (played.includes(q)) hits++;
+        const log = HIT * hits - EXTRA * (played.length - hits) - MISSING * (attack.pitches.length - hits);
+        if (log > NOISE) e[s - lo] = Math.exp(log);
+      }
+    }
+  }
+
+  /** Chance that the pianist is still at attack `s` after a group this soon after the last. */
+  private stayChance(s: number, interval: number | null, pace: number): number {
+    const coming = this.expected[s + 1];
+    if (interval === null || s < 0 || !coming) return STEP_CHANCES[0];
+    const gap = (coming.time - (this.expected[s] as ExpectedAttack).time) * pace;
+    return interval < FAST_SHARE * gap ? FAST_STAY_CHANCE : STEP_CHANCES[0];
+  }
+
+  /** Likelihood of the group as an embellishment of attack `s`: its notes all lie next to it. */
+  private ornament(s: number, pitches: readonly number[]): number {
+    if (s < 0) return 0;
+    const own = (this.expected[s] as ExpectedAttack).pitches;
+    const coming = this.expected[s + 1]?.pitches ?? own;
+    for (const p of pitches) {
+      let near = false;
+      for (const q of own) if (Math.abs(p - q) <= ORNAMENT_STEP) near = true;
+      for (const q of coming) if (Math.abs(p - q) <= ORNAMENT_STEP) near = true;
+      if (!near) return 0;
+    }
+    return 1;
+  }
+
+  /** How well the time since the last group fits a step from `origin` to `s`. */
+  private timing(origin: number, s: number, interval: number | null, pace: number): number {
+    if (interval === null || origin < 0 || origin === s) return 1;
+    const written =
+      ((this.expected[s] as ExpectedAttack).time - (this.expected[origin] as ExpectedAttack).time) * pace;
+    const r = Math.log((interval + TIMING_GRAIN) / (Math.max(0, written) + TIMING_GRAIN));
+    return Math.max(TIMING_FLOOR, Math.exp((-r * r) / (2 * TIMING_SPREAD * TIMING_SPREAD)));
+  }
+}
