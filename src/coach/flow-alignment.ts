@@ -40,6 +40,8 @@ const TIMING_SPREAD = 0.45;
 const TIMING_FLOOR = 0.08;
 /** Written and played intervals are compared from this length on (seconds). */
 const TIMING_GRAIN = 0.04;
+/** Belief below which a place's own steps are left out (its jumps alone outweigh them). */
+const SIGNIFICANT = 1e-5;
 /** Groups remembered for tracing the most likely path back. */
 const PATH_STEPS = 8;
 
@@ -66,8 +68,9 @@ export class FlowAlignment {
   private readonly context: readonly ExpectedAttack[] | null;
   private readonly byPitch: ReadonlyMap<number, Int32Array>;
   /** Belief over states s = -1 … n-1 (the last attack played), stored from `lo`. */
-  private belief: Float64Array;
-  private spare: Float64Array;
+  private readonly belief: Float64Array;
+  /** The old belief, moved to the new window's places. */
+  private readonly spare: Float64Array;
   private lo = -1;
   private size = 1;
   private peak = -1;
@@ -75,6 +78,12 @@ export class FlowAlignment {
   private readonly steps: Step[] = [];
   private readonly emission: Float64Array;
   private readonly prefix: Float64Array;
+  private readonly inflow: Float64Array;
+  private readonly bestIn: Float64Array;
+  private readonly stay: Float64Array;
+  /** Per attack of the window: the group number at which its emission was last set. */
+  private readonly marks: Int32Array;
+  private group = 0;
 
   constructor(
     expected: readonly ExpectedAttack[],
@@ -89,6 +98,10 @@ export class FlowAlignment {
     this.spare = new Float64Array(width);
     this.emission = new Float64Array(width);
     this.prefix = new Float64Array(width + 1);
+    this.inflow = new Float64Array(width);
+    this.bestIn = new Float64Array(width);
+    this.stay = new Float64Array(width);
+    this.marks = new Int32Array(width);
     this.reset(-1);
   }
 
@@ -122,69 +135,71 @@ export class FlowAlignment {
     const lo = Math.max(-1, this.peak - BEHIND);
     const hi = Math.min(n - 1, this.peak + AHEAD);
     const size = hi - lo + 1;
-    const old = this.belief;
-    const oldLo = this.lo;
-    const oldSize = this.size;
-    const at = (s: number) => {
-      const k = s - oldLo;
-      return k >= 0 && k < oldSize ? (old[k] as number) : 0;
-    };
     this.fillEmission(pitches, lo, size);
-    // Running sums of the old belief over the new window, for the jumps near each state.
+    // The old belief in the new window's places, with running sums for the jumps near each state.
+    const prev = this.spare;
     const prefix = this.prefix;
     prefix[0] = 0;
     let total = 0;
     for (let k = 0; k < size; k++) {
-      total += at(lo + k);
+      const j = lo + k - this.lo;
+      const p = j >= 0 && j < this.size ? (this.belief[j] as number) : 0;
+      prev[k] = p;
+      total += p;
       prefix[k + 1] = total;
     }
     const interval = this.lastSeconds === null ? null : Math.max(0, seconds - this.lastSeconds);
-    const fresh = this.spare;
-    const from = new Int32Array(size);
+    const step = this.nextStep(pitches, seconds, lo);
+    const from = step.from;
+    const inflow = this.inflow;
+    const bestIn = this.bestIn;
+    const stay = this.stay;
     const nearShare = JUMP_NEAR_CHANCE / (2 * JUMP_NEAR + 1);
     const farShare = (JUMP_FAR_CHANCE * total) / size;
+    for (let k = 0; k < size; k++) {
+      const a = Math.max(0, k - JUMP_NEAR);
+      const b = Math.min(size, k + JUMP_NEAR + 1);
+      const jump = nearShare * ((prefix[b] as number) - (prefix[a] as number)) + farShare;
+      inflow[k] = jump;
+      bestIn[k] = jump;
+      from[k] = -2;
+      stay[k] = 0;
+    }
+    // Steps from the places the pianist may well be at; the others add less than the jumps do.
+    for (let k = 0; k < size; k++) {
+      const p = prev[k] as number;
+      if (p < SIGNIFICANT) continue;
+      const origin = lo + k;
+      stay[k] = p * this.stayChance(origin, interval, pace);
+      for (let d = 1; d < STEP_CHANCES.length && k + d < size; d++) {
+        const v = p * (STEP_CHANCES[d] as number) * this.timing(origin, origin + d, interval, pace);
+        inflow[k + d] = (inflow[k + d] as number) + v;
+        if (v > (bestIn[k + d] as number)) {
+          bestIn[k + d] = v;
+          from[k + d] = origin;
+        }
+      }
+    }
+    // The old belief now lives in `prev`: its own buffer takes the new one.
+    const fresh = this.belief;
     let sum = 0;
     let peakValue = -1;
     let peak = lo;
     for (let k = 0; k < size; k++) {
-      const s = lo + k;
-      let bestIn = -1;
-      let bestFrom = -2;
-      let inflow = 0;
-      for (let step = 1; step < STEP_CHANCES.length; step++) {
-        const origin = s - step;
-        const p = at(origin);
-        if (p === 0) continue;
-        const v = p * (STEP_CHANCES[step] as number) * this.timing(origin, s, interval, pace);
-        inflow += v;
-        if (v > bestIn) {
-          bestIn = v;
-          bestFrom = origin;
-        }
-      }
-      const a = Math.max(0, k - JUMP_NEAR);
-      const b = Math.min(size, k + JUMP_NEAR + 1);
-      const jump = nearShare * ((prefix[b] as number) - (prefix[a] as number)) + farShare;
-      inflow += jump;
-      if (jump > bestIn) {
-        bestIn = jump;
-        bestFrom = -2;
-      }
       const emission = this.emission[k] as number;
-      let v = inflow * emission;
+      let v = (inflow[k] as number) * emission;
       // Staying: the group embellishes the attack, or strikes it again.
-      const here = at(s);
+      const here = stay[k] as number;
       if (here > 0) {
-        const stay = here * this.stayChance(s, interval, pace) * Math.max(emission, this.ornament(s, pitches));
-        if (stay > bestIn * emission) bestFrom = s;
-        v += stay;
+        const kept = here * Math.max(emission, this.ornament(lo + k, pitches));
+        if (kept > (bestIn[k] as number) * emission) from[k] = lo + k;
+        v += kept;
       }
       fresh[k] = v;
-      from[k] = bestFrom;
       sum += v;
       if (v > peakValue) {
         peakValue = v;
-        peak = s;
+        peak = lo + k;
       }
     }
     if (!(sum > 0)) {
@@ -192,15 +207,22 @@ export class FlowAlignment {
       return;
     }
     for (let k = 0; k < size; k++) fresh[k] = (fresh[k] as number) / sum;
-    for (let k = size; k < fresh.length; k++) fresh[k] = 0;
-    this.spare = old;
-    this.belief = fresh;
     this.lo = lo;
     this.size = size;
     this.peak = peak;
     this.lastSeconds = seconds;
-    this.steps.push({ pitches, seconds, lo, from });
-    if (this.steps.length > PATH_STEPS) this.steps.shift();
+  }
+
+  /** Takes the oldest remembered step for the new group, or a new one while there are few. */
+  private nextStep(pitches: readonly number[], seconds: number, lo: number): Step {
+    const width = this.belief.length;
+    const reused = this.steps.length >= PATH_STEPS ? this.steps.shift() : undefined;
+    const step: Step = reused ?? { pitches, seconds, lo, from: new Int32Array(width) };
+    step.pitches = pitches;
+    step.seconds = seconds;
+    step.lo = lo;
+    this.steps.push(step);
+    return step;
   }
 
   /**
@@ -228,14 +250,14 @@ export class FlowAlignment {
     const noise = Math.exp(NOISE);
     for (let k = 0; k < size; k++) e[k] = noise;
     const end = lo + size;
-    const seen = new Set<number>();
+    const mark = ++this.group;
     for (const p of pitches) {
       const list = this.byPitch.get(p);
       if (!list) continue;
       for (let i = lowerBound(list, Math.max(0, lo)); i < list.length && (list[i] as number) < end; i++) {
         const s = list[i] as number;
-        if (seen.has(s)) continue;
-        seen.add(s);
+        if (this.marks[s - lo] === mark) continue;
+        this.marks[s - lo] = mark;
         const attack = this.expected[s] as ExpectedAttack;
         const played = dropAccompaniment(pitches, this.expected, s, this.context);
         let hits = 0;

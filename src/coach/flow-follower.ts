@@ -452,7 +452,9 @@ export class FlowFollower {
       bits += this.entryBits(entry, history.at(-1) ?? null);
       history.push(entry);
     }
-    const length = history.length + (agrees ? 0 : earlier);
+    // Right after a clean run the follower's own groups count too: the alignment only goes on
+    // from them.
+    const length = history.length + (agrees && this.mismatches > 0 ? 0 : earlier);
     if (length < minimum || history.at(-1)?.expectedIndex !== at) return null;
     const candidate: RecoveryCandidate = {
       index: at,
