@@ -59,7 +59,7 @@ export interface AlignedGroup {
   readonly index: number;
   readonly pitches: readonly number[];
   readonly seconds: number;
-  /** The path reached this attack by going on from the one before (not by staying or jumping). */
+  /** The path reached this attack from another (going on or jumping), not by staying at it. */
   readonly advanced: boolean;
 }
 
@@ -237,7 +237,7 @@ export class FlowAlignment {
       const k = s - step.lo;
       if (k < 0 || k >= step.from.length) break;
       const origin = step.from[k] as number;
-      out.push({ index: s, pitches: step.pitches, seconds: step.seconds, advanced: origin >= 0 && origin < s });
+      out.push({ index: s, pitches: step.pitches, seconds: step.seconds, advanced: origin !== s });
       if (origin === -2) break;
       s = origin;
     }

@@ -126,7 +126,7 @@ const ELSEWHERE_CHANCE = 0.9;
 const ELSEWHERE_OWN = 0.02;
 /** Groups in a row that the alignment must be sure of the other place. */
 const ELSEWHERE_GROUPS = 2;
-/** Groups placed steadily in a row, and the least belief there, before the alignment is set there. */
+/** Groups placed steadily in a row that the alignment rules out (below this belief) before it is set there. */
 const ANCHOR_STEADY = 8;
 const ANCHOR_CHANCE = 0.001;
 /** Attacks this close (seconds, at the pace) may be struck as one. */
@@ -207,6 +207,8 @@ export class FlowFollower {
   private readonly alignment: FlowAlignment;
   /** Groups in a row after which the alignment was sure of another place than the follower's. */
   private disagreements = 0;
+  /** Groups in a row after which the alignment gave the follower's place next to no chance. */
+  private alignmentAway = 0;
 
   constructor(
     expected: readonly ExpectedAttack[],
@@ -277,6 +279,7 @@ export class FlowFollower {
     this.paceTracker.reset();
     this.alignment.reset(this.next - 1);
     this.disagreements = 0;
+    this.alignmentAway = 0;
     this.segment++;
     this.state = this.done ? 'complete' : 'waiting-for-restart';
   }
@@ -305,10 +308,14 @@ export class FlowFollower {
     let local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
     let fitsLocally = local.hits > 0 && local.quality >= FIT_QUALITY;
     this.alignment.observe(group, playedSeconds, this.pace);
-    // A long clean run where the follower is outweighs an alignment that lost its way (its belief
-    // reaches only so far): it starts again from the follower's place.
-    if (this.steady >= ANCHOR_STEADY && this.alignment.chanceAt(next - 1) + this.alignment.chanceAt(next) < ANCHOR_CHANCE)
+    // A long clean run where the follower is, all of it ruled out by the alignment, outweighs an
+    // alignment that lost its way (its belief reaches only so far): it starts again from there.
+    const ruledOut = this.alignment.chanceAt(next - 1) + this.alignment.chanceAt(next) < ANCHOR_CHANCE;
+    this.alignmentAway = ruledOut ? this.alignmentAway + 1 : 0;
+    if (this.alignmentAway >= ANCHOR_STEADY && this.steady >= ANCHOR_STEADY) {
       this.alignment.reset(next - 1);
+      this.alignmentAway = 0;
+    }
     const elsewhere = this.alignedElsewhere();
     if (elsewhere) return this.commitAligned(elsewhere, group, playedSeconds);
     const back = this.followHome(group, playedSeconds);
