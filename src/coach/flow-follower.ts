@@ -474,15 +474,49 @@ export class FlowFollower {
     return candidate;
   }
 
-  /** A jump to the alignment's place: near places on its word, far ones on telling evidence. */
-  private mayJumpTo(candidate: RecoveryCandidate): boolean {
-    const first = candidate.history[0];
+  /**
+   * A jump to the alignment's place: a few attacks on, on its word; a bar or two on, with a fourth
+   * group or two right chords among three, and only when the chain's notes come nowhere else near;
+   * further, on evidence telling for the distance. When the alignment has long been `sure`, a
+   * bar or two on is taken on its word too.
+   */
+  private mayJumpTo(candidate: RecoveryCandidate, sure = false): boolean {
+    const h = candidate.history;
+    const first = h[0];
     if (!first) return false;
     const distance = Math.abs(first.expectedIndex - this.next);
-    if (distance <= TELLING_CHAIN_REACH) return true;
+    if (distance <= NEAR_ATTACKS || (sure && distance <= TELLING_CHAIN_REACH)) return true;
+    if (!sure && this.chainElsewhere(h)) return false;
+    if (distance <= TELLING_CHAIN_REACH) {
+      const chords = h.filter((e) => e.pitchCorrect && e.pitchHits > 1).length;
+      return h.length >= 4 || chords >= 2;
+    }
     const bits = this.chainBits.get(candidate) ?? 0;
     if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance)) return false;
     return first.expectedIndex < this.next || this.enoughRecoveryEvidence(candidate);
+  }
+
+  /** The chain's written notes, in the same steps, stand at another place near the cursor too. */
+  private chainElsewhere(chain: readonly ResolvedAttack[]): boolean {
+    const last = chain.at(-1);
+    if (!last) return false;
+    const from = Math.max(0, this.next - BEHIND_ATTACKS);
+    const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
+    for (let j = from; j < end; j++) {
+      if (j === last.expectedIndex) continue;
+      let same = true;
+      let sameBars = true;
+      for (let i = chain.length - 1; i >= 0 && same; i--) {
+        const e = (chain[i] as ResolvedAttack).expectedIndex;
+        const at = j - (last.expectedIndex - e);
+        same = at >= 0 && this.keys[at] === this.keys[e];
+        // A written repeat reached another way: the same bars, no rival.
+        if (same && (this.expected[at] as ExpectedAttack).measureIndex !== (this.expected[e] as ExpectedAttack).measureIndex)
+          sameBars = false;
+      }
+      if (same && !sameBars) return true;
+    }
+    return false;
   }
 
   /**
@@ -499,7 +533,7 @@ export class FlowFollower {
       return null;
     }
     this.disagreements++;
-    if (this.disagreements < ELSEWHERE_GROUPS || !this.mayJumpTo(candidate)) return null;
+    if (this.disagreements < ELSEWHERE_GROUPS || !this.mayJumpTo(candidate, true)) return null;
     return candidate;
   }
 
