@@ -99,7 +99,9 @@ function main(argv: readonly string[]): void {
     }
   }
   const pct = (n: number, of: number) => `${((100 * n) / Math.max(1, of)).toFixed(1)} %`;
-  console.log(`${groups} groups: ${pct(off, groups)} off by more than a beat, ${pct(notExact, groups)} not exact`);
+  console.log(
+    `${groups} groups: ${pct(off, groups)} off by more than a beat, ${pct(notExact, groups)} not exact`,
+  );
   const buckets = (rs: readonly Run[]) => {
     const out = new Map<string, { runs: number; groups: number }>();
     for (const r of rs) {
@@ -115,7 +117,9 @@ function main(argv: readonly string[]): void {
   };
   console.log('\nRuns off by more than a beat, by what began them (groups as a share of all groups):');
   for (const [key, b] of buckets(runs)) {
-    console.log(`  ${key.padEnd(44)} ${String(b.runs).padStart(6)} runs ${pct(b.groups, groups).padStart(8)}`);
+    console.log(
+      `  ${key.padEnd(44)} ${String(b.runs).padStart(6)} runs ${pct(b.groups, groups).padStart(8)}`,
+    );
   }
   const ahead = runs.filter((r) => r.offset > 0).reduce((s, r) => s + r.length, 0);
   console.log(`  (cursor ahead of the pianist at the run's start: ${pct(ahead, groups)})`);

@@ -434,12 +434,16 @@ export class FlowFollower {
    * path that went on from one attack to the next (only those played after `since`): when it is
    * sure of it (`chance`) and the chain holds at least `minimum` groups.
    */
-  private alignedPlace(minimum: number, chance: number, since: number | null = null): RecoveryCandidate | null {
+  private alignedPlace(
+    minimum: number,
+    chance: number,
+    since: number | null = null,
+  ): RecoveryCandidate | null {
     const at = this.alignment.best;
     if (at < 0 || this.alignment.chanceAt(at) < chance) return null;
     const path = this.alignment.pathTo(at);
     const last = path.at(-1);
-    if (!last || !last.advanced || last.index !== at) return null;
+    if (!last?.advanced || last.index !== at) return null;
     const history: ResolvedAttack[] = [];
     let bits = 0;
     let earlier = 0;
@@ -511,7 +515,11 @@ export class FlowFollower {
         const at = j - (last.expectedIndex - e);
         same = at >= 0 && this.keys[at] === this.keys[e];
         // A written repeat reached another way: the same bars, no rival.
-        if (same && (this.expected[at] as ExpectedAttack).measureIndex !== (this.expected[e] as ExpectedAttack).measureIndex)
+        if (
+          same &&
+          (this.expected[at] as ExpectedAttack).measureIndex !==
+            (this.expected[e] as ExpectedAttack).measureIndex
+        )
           sameBars = false;
       }
       if (same && !sameBars) return true;
