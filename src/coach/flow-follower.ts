@@ -124,6 +124,10 @@ const ELSEWHERE_CHAIN = 4;
 const ELSEWHERE_CHANCE = 0.9;
 /** Belief in the follower's own place (and the next few) below which it counts as wrong. */
 const ELSEWHERE_OWN = 0.02;
+/** Pitch overlap at which two written attacks count as alike (a passage that comes back changed). */
+const LIKE_QUALITY = 0.5;
+/** Attacks away beyond which music like the chain's near the cursor holds a jump up. */
+const LIKE_DISTANCE = 64;
 /** Groups in a row that the alignment must be sure of the other place. */
 const ELSEWHERE_GROUPS = 2;
 /** Groups placed steadily in a row that the alignment rules out (below this belief) before it is set there. */
@@ -497,7 +501,37 @@ export class FlowFollower {
     }
     const bits = this.chainBits.get(candidate) ?? 0;
     if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance)) return false;
+    // Far away, music much like the chain's near the cursor is where the pianist far more likely
+    // is: the far copy only happens to fit their notes a little better.
+    if (distance > LIKE_DISTANCE && this.likeNearby(h)) return false;
     return first.expectedIndex < this.next || this.enoughRecoveryEvidence(candidate);
+  }
+
+  /**
+   * Attacks near the cursor, in the chain's steps, that share notes with the chain's attacks
+   * (all but one of them): a passage that comes back a little changed.
+   */
+  private likeNearby(chain: readonly ResolvedAttack[]): boolean {
+    const last = chain.at(-1);
+    if (!last) return false;
+    const from = Math.max(0, this.next - NEAR_ATTACKS);
+    const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
+    for (let j = from; j < end; j++) {
+      if (Math.abs(j - last.expectedIndex) <= NEAR_ATTACKS) continue;
+      let unlike = 0;
+      for (let i = chain.length - 1; i >= 0 && unlike <= 1; i--) {
+        const e = (chain[i] as ResolvedAttack).expectedIndex;
+        const at = j - (last.expectedIndex - e);
+        const here = this.expected[at];
+        if (
+          !here ||
+          pitchOverlap((this.expected[e] as ExpectedAttack).pitches, here.pitches).quality < LIKE_QUALITY
+        )
+          unlike++;
+      }
+      if (unlike <= 1) return true;
+    }
+    return false;
   }
 
   /** The chain's written notes, in the same steps, stand at another place near the cursor too. */
