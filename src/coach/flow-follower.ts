@@ -504,7 +504,9 @@ export class FlowFollower {
     // Far away, music much like the chain's near the cursor is where the pianist far more likely
     // is: the far copy only happens to fit their notes a little better.
     if (distance > LIKE_DISTANCE && this.likeNearby(h)) return false;
-    return first.expectedIndex < this.next || this.enoughRecoveryEvidence(candidate);
+    // Far back, as the rules for going back ask, one group more.
+    if (first.expectedIndex < this.next && distance > LIKE_DISTANCE && h.length < BEHIND_CHAIN) return false;
+    return this.enoughRecoveryEvidence(candidate);
   }
 
   /**
