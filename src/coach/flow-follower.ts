@@ -310,7 +310,8 @@ export class FlowFollower {
     if (this.done) return this.pastTheEnd(group);
 
     let local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
-    let fitsLocally = local.hits > 0 && local.quality >= FIT_QUALITY;
+    let fitsLocally =
+      (local.hits > 0 && local.quality >= FIT_QUALITY) || this.chordBegun(local, playedSeconds);
     this.alignment.observe(group, playedSeconds, this.pace);
     // A long clean run where the follower is, all of it ruled out by the alignment, outweighs an
     // alignment that lost its way (its belief reaches only so far): it starts again from there.
@@ -941,6 +942,17 @@ export class FlowFollower {
     if (rest.length === localGroup.length || rest.length === 0) return null;
     const cmp = pitchOverlap(coming.pitches, rest);
     return cmp.hits > 0 && cmp.quality >= FIT_QUALITY ? cmp : null;
+  }
+
+  /**
+   * The first notes of the awaited chord, nothing else, when it is due at the pianist's pace: a
+   * chord rolled slowly or struck a note short begins there (its late notes embellish it).
+   */
+  private chordBegun(local: PitchOverlap, playedSeconds: number): boolean {
+    if (local.hits === 0 || local.extras > 0 || this.steady === 0) return false;
+    if (this.previousPlayedTime === null || this.previousExpectedTime === null) return false;
+    const written = (this.expected[this.next] as ExpectedAttack).time - this.previousExpectedTime;
+    return keepsRhythm(written, playedSeconds - this.previousPlayedTime, this.pace);
   }
 
   /** Some attack from the next on that the group fits is due by now, at the pianist's pace. */
