@@ -342,7 +342,7 @@ export class FlowFollower {
       }
     }
     if (fitsLocally && this.candidateList.length === 0) {
-      return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
+      return this.commitHere(group, playedSeconds, local);
     }
     if (back) return back(group);
     const restarted = top ? top(group) : null;
@@ -356,25 +356,11 @@ export class FlowFollower {
 
     const continuation = kept.find((c) => c.localContinuation && c.gaps === 0 && c.history.length >= 3);
     if (continuation) {
-      return this.commit(
-        continuation.index,
-        group,
-        playedSeconds,
-        this.compareAt(continuation.index, group),
-        0.9,
-        continuation.history,
-      );
+      return this.commitChain(continuation.index, continuation.history, group, playedSeconds);
     }
     const nearby = this.nearbyChain(kept);
     if (nearby) {
-      return this.commit(
-        nearby.index,
-        group,
-        playedSeconds,
-        this.compareAt(nearby.index, group),
-        0.9,
-        nearby.history,
-      );
+      return this.commitChain(nearby.index, nearby.history, group, playedSeconds);
     }
     // The strongest chain decides, in score order: the local continuations stand first in the
     // kept list only so that the cut to 64 never drops them.
@@ -404,17 +390,11 @@ export class FlowFollower {
       fitsLocally &&
       !(jump && jump.index !== next && jump.score - (atNext?.score ?? 0) >= STRONGER_CHAIN)
     ) {
-      return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
+      return this.commitHere(group, playedSeconds, local);
     }
     if (jump) {
-      return this.commit(
-        jump.index,
-        group,
-        playedSeconds,
-        this.compareAt(jump.index, group),
-        Math.min(0.99, 0.8 + 0.1 * margin),
-        jump.history,
-      );
+      const confidence = Math.min(0.99, 0.8 + 0.1 * margin);
+      return this.commitChain(jump.index, jump.history, group, playedSeconds, { confidence });
     }
     const aligned = this.alignedPlace(ALIGNED_CHAIN, ALIGNED_CHANCE, this.previousPlayedTime);
     if (aligned && this.mayJumpTo(aligned)) return this.commitAligned(aligned, group, playedSeconds);
@@ -423,15 +403,9 @@ export class FlowFollower {
 
   private commitAligned(candidate: RecoveryCandidate, group: readonly number[], playedSeconds: number) {
     this.disagreements = 0;
-    return this.commit(
-      candidate.index,
-      group,
-      playedSeconds,
-      this.compareAt(candidate.index, group),
-      0.9,
-      candidate.history,
-      { returning: candidate.index < this.next },
-    );
+    return this.commitChain(candidate.index, candidate.history, group, playedSeconds, {
+      returning: candidate.index < this.next,
+    });
   }
 
   /**
@@ -745,6 +719,33 @@ export class FlowFollower {
       pitchMissing: cmp.missing,
       pitchExtras: cmp.extras,
     };
+  }
+
+  /** Places the group at the awaited attack. */
+  private commitHere(group: readonly number[], playedSeconds: number, local: PitchOverlap): FlowFeedback {
+    return this.commit(this.next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
+  }
+
+  /**
+   * Places the group where a chain of groups leads (a jump, or a return to a place left): the
+   * chain's groups become the resolved attacks.
+   */
+  private commitChain(
+    index: number,
+    chain: readonly ResolvedAttack[],
+    group: readonly number[],
+    playedSeconds: number,
+    options: { readonly confidence?: number; readonly returning?: boolean } = {},
+  ): FlowFeedback {
+    return this.commit(
+      index,
+      group,
+      playedSeconds,
+      this.compareAt(index, group),
+      options.confidence ?? 0.9,
+      chain,
+      { returning: options.returning === true },
+    );
   }
 
   private commit(
@@ -1071,8 +1072,7 @@ export class FlowFollower {
       return null;
     const chain = [...home.chain];
     const at = placedAt;
-    const fit = cmp;
-    return (group) => this.commit(at, group, playedSeconds, fit, 0.9, chain, { returning: true });
+    return (group) => this.commitChain(at, chain, group, playedSeconds, { returning: true });
   }
 
   /**
@@ -1123,7 +1123,7 @@ export class FlowFollower {
       );
       if (ahead.some((c) => c.gaps === 0 && c.history.length >= chain.length)) return null;
       this.top = [];
-      return this.commit(at, g, playedSeconds, cmp, 0.9, chain, { returning: true });
+      return this.commitChain(at, chain, g, playedSeconds, { returning: true });
     };
   }
 
@@ -1207,7 +1207,7 @@ export class FlowFollower {
     if (this.comesAgainAhead(chain)) return null;
     return (g) => {
       this.behindList = [];
-      return this.commit(at, g, playedSeconds, this.compareAt(at, g), 0.9, chain, { returning: true });
+      return this.commitChain(at, chain, g, playedSeconds, { returning: true });
     };
   }
 
