@@ -13,6 +13,7 @@
 import type { ExpectedAttack } from '../score';
 import { accompanimentSets, dropAccompaniment } from './accompaniment';
 import { FlowAlignment } from './flow-alignment';
+import { musicAlike, notesAgain, notesElsewhere } from './flow-patterns';
 import {
   allNear,
   allWithin,
@@ -469,7 +470,9 @@ export class FlowFollower {
     if (!first) return false;
     const distance = Math.abs(first.expectedIndex - this.next);
     if (distance <= NEAR_ATTACKS || (sure && distance <= TELLING_CHAIN_REACH)) return true;
-    if (!sure && this.chainElsewhere(h)) return false;
+    const from = Math.max(0, this.next - BEHIND_ATTACKS);
+    const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
+    if (!sure && notesElsewhere(this.expected, this.keys, h, from, end)) return false;
     if (distance <= TELLING_CHAIN_REACH) {
       const chords = h.filter((e) => e.pitchCorrect && e.pitchHits > 1).length;
       return h.length >= 4 || chords >= 2;
@@ -478,64 +481,12 @@ export class FlowFollower {
     if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance)) return false;
     // Far away, music much like the chain's near the cursor is where the pianist far more likely
     // is: the far copy only happens to fit their notes a little better.
-    if (distance > LIKE_DISTANCE && this.likeNearby(h)) return false;
+    const near = Math.max(0, this.next - NEAR_ATTACKS);
+    if (distance > LIKE_DISTANCE && musicAlike(this.expected, h, near, end, NEAR_ATTACKS, LIKE_QUALITY))
+      return false;
     // Far back, as the rules for going back ask, one group more.
     if (first.expectedIndex < this.next && distance > LIKE_DISTANCE && h.length < BEHIND_CHAIN) return false;
     return this.enoughRecoveryEvidence(candidate);
-  }
-
-  /**
-   * Attacks near the cursor, in the chain's steps, that share notes with the chain's attacks
-   * (all but one of them): a passage that comes back a little changed.
-   */
-  private likeNearby(chain: readonly ResolvedAttack[]): boolean {
-    const last = chain.at(-1);
-    if (!last) return false;
-    const from = Math.max(0, this.next - NEAR_ATTACKS);
-    const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
-    for (let j = from; j < end; j++) {
-      if (Math.abs(j - last.expectedIndex) <= NEAR_ATTACKS) continue;
-      let unlike = 0;
-      for (let i = chain.length - 1; i >= 0 && unlike <= 1; i--) {
-        const e = (chain[i] as ResolvedAttack).expectedIndex;
-        const at = j - (last.expectedIndex - e);
-        const here = this.expected[at];
-        if (
-          !here ||
-          pitchOverlap((this.expected[e] as ExpectedAttack).pitches, here.pitches).quality < LIKE_QUALITY
-        )
-          unlike++;
-      }
-      if (unlike <= 1) return true;
-    }
-    return false;
-  }
-
-  /** The chain's written notes, in the same steps, stand at another place near the cursor too. */
-  private chainElsewhere(chain: readonly ResolvedAttack[]): boolean {
-    const last = chain.at(-1);
-    if (!last) return false;
-    const from = Math.max(0, this.next - BEHIND_ATTACKS);
-    const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
-    for (let j = from; j < end; j++) {
-      if (j === last.expectedIndex) continue;
-      let same = true;
-      let sameBars = true;
-      for (let i = chain.length - 1; i >= 0 && same; i--) {
-        const e = (chain[i] as ResolvedAttack).expectedIndex;
-        const at = j - (last.expectedIndex - e);
-        same = at >= 0 && this.keys[at] === this.keys[e];
-        // A written repeat reached another way: the same bars, no rival.
-        if (
-          same &&
-          (this.expected[at] as ExpectedAttack).measureIndex !==
-            (this.expected[e] as ExpectedAttack).measureIndex
-        )
-          sameBars = false;
-      }
-      if (same && !sameBars) return true;
-    }
-    return false;
   }
 
   /**
@@ -1204,31 +1155,14 @@ export class FlowFollower {
     if (this.candidateList.some((c) => c.gaps === 0 && c.history.length >= best.history.length - 1))
       return null;
     const chain = [...best.history];
-    if (this.comesAgainAhead(chain)) return null;
+    // The chain's written notes, in the same steps, come again ahead (a phrase the music repeats;
+    // one may differ, the chain itself may hold a slip): the pianist may as well be there.
+    const end = Math.min(this.expected.length, next + SEARCH_AHEAD);
+    if (notesAgain(this.keys, chain, next, end, 1)) return null;
     return (g) => {
       this.behindList = [];
       return this.commitChain(at, chain, g, playedSeconds, { returning: true });
     };
-  }
-
-  /**
-   * The chain's written notes, in the same steps, come again ahead of the cursor (a phrase the
-   * music repeats): the pianist may as well be there, so they tell nothing about going back.
-   */
-  private comesAgainAhead(chain: readonly ResolvedAttack[]): boolean {
-    const last = chain.at(-1);
-    if (!last) return false;
-    const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
-    // One of the notes may differ: the chain itself may hold a slip.
-    for (let j = this.next; j < end; j++) {
-      let differ = 0;
-      for (let i = chain.length - 1; i >= 0 && differ <= 1; i--) {
-        const at = j - (last.expectedIndex - (chain[i] as ResolvedAttack).expectedIndex);
-        if (at < 0 || this.keys[at] !== this.keys[(chain[i] as ResolvedAttack).expectedIndex]) differ++;
-      }
-      if (differ <= 1) return true;
-    }
-    return false;
   }
 
   private tellingBehind(candidate: RecoveryCandidate): boolean {
