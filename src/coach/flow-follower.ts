@@ -399,7 +399,17 @@ export class FlowFollower {
     }
     const aligned = this.alignedPlace(ALIGNED_CHAIN, ALIGNED_CHANCE, this.previousPlayedTime);
     if (aligned && this.mayJumpTo(aligned)) return this.commitAligned(aligned, group, playedSeconds);
+    // Notes of the awaited attack with others, or too few of them to fit it: the alignment, sure
+    // that the pianist went on to it, places them there.
+    if (local.hits > 0 && this.alignedAt(next)) return this.commitHere(group, playedSeconds, local);
     return this.unplaced(group, local, best ? Math.min(0.6, 0.25 + 0.1 * Math.max(0, margin)) : 0.15);
+  }
+
+  /** The alignment is sure that the latest group went on to attack `index` (from another). */
+  private alignedAt(index: number): boolean {
+    if (this.alignment.best !== index || this.alignment.chanceAt(index) < ALIGNED_CHANCE) return false;
+    const last = this.alignment.pathTo(index).at(-1);
+    return last?.index === index && last.advanced;
   }
 
   private commitAligned(candidate: RecoveryCandidate, group: readonly number[], playedSeconds: number) {
