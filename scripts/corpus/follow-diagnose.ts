@@ -54,6 +54,8 @@ function main(argv: readonly string[]): void {
   const nearMisses = new Map<Cause, number>();
   let groups = 0;
   let off = 0;
+  /** Off groups none of whose notes the alignment gives a written note (gaps in it, or ornaments). */
+  let offWithoutPlace = 0;
   let notExact = 0;
   for (const piece of corpusPieces(dir)) {
     if (only && !piece.name.includes(only)) continue;
@@ -82,7 +84,10 @@ function main(argv: readonly string[]): void {
           continue;
         }
         let j = i;
-        while (j < judged.length && !(judged[j] as { g: JudgedGroup }).g.within) j++;
+        while (j < judged.length && !(judged[j] as { g: JudgedGroup }).g.within) {
+          if (!(judged[j] as { g: JudgedGroup }).g.ownPlace) offWithoutPlace++;
+          j++;
+        }
         runs.push({
           name,
           from: i + 1,
@@ -101,6 +106,9 @@ function main(argv: readonly string[]): void {
   const pct = (n: number, of: number) => `${((100 * n) / Math.max(1, of)).toFixed(1)} %`;
   console.log(
     `${groups} groups: ${pct(off, groups)} off by more than a beat, ${pct(notExact, groups)} not exact`,
+  );
+  console.log(
+    `  of all groups, ${pct(offWithoutPlace, groups)} are off and hold only notes that the corpus alignment places at no written note`,
   );
   const buckets = (rs: readonly Run[]) => {
     const out = new Map<string, { runs: number; groups: number }>();
