@@ -22,6 +22,10 @@ export interface FollowResult {
   readonly groups: number;
   readonly exact: number;
   readonly withinBeat: number;
+  /** The same counts over the groups with a note that the corpus alignment places itself. */
+  readonly ownGroups: number;
+  readonly ownExact: number;
+  readonly ownWithinBeat: number;
   readonly microsPerNote: number;
   readonly route: boolean;
   /** Aligned notes whose written note we found at no attack of ours (a reading fault). */
@@ -94,6 +98,9 @@ export function followPerformance(
   let groups = 0;
   let exact = 0;
   let within = 0;
+  let ownGroups = 0;
+  let ownExact = 0;
+  let ownWithin = 0;
   const okAfter: boolean[] = [];
   const lines: string[] = [];
 
@@ -124,6 +131,11 @@ export function followPerformance(
       }
       if (isExact) exact++;
       if (isWithin) within++;
+      if (ownPlace) {
+        ownGroups++;
+        if (isExact) ownExact++;
+        if (isWithin) ownWithin++;
+      }
       okAfter.push(isWithin);
       observe?.({
         pitches,
@@ -176,6 +188,9 @@ export function followPerformance(
     groups,
     exact,
     withinBeat: within,
+    ownGroups,
+    ownExact,
+    ownWithinBeat: ownWithin,
     microsPerNote: micros,
     route: p.followsWrittenRoute,
     unmatched: p.unmatched,
@@ -272,6 +287,17 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
         readableGroups,
       )}; ` +
       `${readable.filter((r) => r.withinBeat / Math.max(1, r.groups) < 0.7).length} below 70 % within a beat`,
+  );
+  const own = sum(results, (r) => r.ownGroups);
+  console.log(
+    `\nGroups with a note that the corpus alignment places itself (${own}; the others are judged at the place ` +
+      `before them): exact ${pct(
+        sum(results, (r) => r.ownExact),
+        own,
+      )}, within a beat ${pct(
+        sum(results, (r) => r.ownWithinBeat),
+        own,
+      )}`,
   );
   const groups = sum(results, (r) => r.groups);
   const notes = sum(results, (r) => r.notes);
