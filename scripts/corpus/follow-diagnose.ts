@@ -52,6 +52,10 @@ function main(argv: readonly string[]): void {
   const readableOnly = argv.includes('--readable');
   const runs: Run[] = [];
   const nearMisses = new Map<Cause, number>();
+  /** Off groups with a note of their own, by what the follower did with them. */
+  const ownOff = new Map<Cause, number>();
+  /** The same, where the alignment's guess was one of the group's attacks: by its belief. */
+  const ownOffGuessed = new Map<string, number>();
   let groups = 0;
   let off = 0;
   /** Off groups none of whose notes the alignment gives a written note (gaps in it, or ornaments). */
@@ -85,7 +89,16 @@ function main(argv: readonly string[]): void {
         }
         let j = i;
         while (j < judged.length && !(judged[j] as { g: JudgedGroup }).g.within) {
-          if (!(judged[j] as { g: JudgedGroup }).g.ownPlace) offWithoutPlace++;
+          const at = judged[j] as { g: JudgedGroup; nextBefore: number };
+          if (!at.g.ownPlace) offWithoutPlace++;
+          else {
+            const c = causeOf(at.g, at.nextBefore);
+            ownOff.set(c, (ownOff.get(c) ?? 0) + 1);
+            if (at.g.meant.includes(at.g.guess.index)) {
+              const key = `${c}, belief ${at.g.guess.chance >= 0.9 ? '0.9+' : at.g.guess.chance >= 0.6 ? '0.6+' : at.g.guess.chance >= 0.3 ? '0.3+' : 'below 0.3'}`;
+              ownOffGuessed.set(key, (ownOffGuessed.get(key) ?? 0) + 1);
+            }
+          }
           j++;
         }
         runs.push({
@@ -137,6 +150,12 @@ function main(argv: readonly string[]): void {
       groups,
     )})`,
   );
+  console.log('\nOff groups with a note of their own, by what the follower did with them:');
+  for (const [c, n] of [...ownOff].sort((a, b) => b[1] - a[1]))
+    console.log(`  ${c.padEnd(44)} ${pct(n, groups).padStart(8)}`);
+  console.log('  of them, the alignment guessed the attack:');
+  for (const [c, n] of [...ownOffGuessed].sort((a, b) => b[1] - a[1]))
+    console.log(`    ${c.padEnd(42)} ${pct(n, groups).padStart(8)}`);
   console.log('\nWithin a beat but not exact:');
   for (const [c, n] of [...nearMisses].sort((a, b) => b[1] - a[1]))
     console.log(`  ${c.padEnd(44)} ${pct(n, groups).padStart(8)}`);

@@ -77,6 +77,8 @@ export interface JudgedGroup {
   readonly exact: boolean;
   readonly within: boolean;
   readonly feedback: FlowFeedback;
+  /** The follower's online alignment's guess after the group. */
+  readonly guess: { readonly index: number; readonly chance: number };
 }
 
 export function followPerformance(
@@ -146,6 +148,7 @@ export function followPerformance(
         exact: isExact,
         within: isWithin,
         feedback,
+        guess: follower.alignedGuess,
       });
       if (trace) {
         const bar = (i: number) => (i >= 0 ? `${(attacks[i] as SegmentAttack).measureIndex + 1}` : '-');

@@ -260,6 +260,12 @@ export class FlowFollower {
     return this.candidateList;
   }
 
+  /** The online alignment's most likely last attack played, and its belief in it. */
+  get alignedGuess(): { readonly index: number; readonly chance: number } {
+    const index = this.alignment.best;
+    return { index, chance: this.alignment.chanceAt(index) };
+  }
+
   get unplacedInARow(): number {
     return this.mismatches;
   }
