@@ -500,8 +500,8 @@ export class FlowFollower {
     const near = Math.max(0, this.next - NEAR_ATTACKS);
     if (distance > LIKE_DISTANCE && musicAlike(this.expected, h, near, end, NEAR_ATTACKS, LIKE_QUALITY))
       return false;
-    // Far back, as the rules for going back ask, one group more.
-    if (first.expectedIndex < this.next && distance > LIKE_DISTANCE && h.length < BEHIND_CHAIN) return false;
+    // Back there, as the rules for going back ask: a long, right chain in the pianist's rhythm.
+    if (first.expectedIndex < this.next) return distance <= LIKE_DISTANCE || this.tellingBehind(candidate);
     return this.enoughRecoveryEvidence(candidate);
   }
 
