@@ -184,9 +184,9 @@ describe('following a pianist who leaves the written order', () => {
       expect(run.jumps.every((j) => j.right)).toBe(true);
       expect(run.complete).toBe(true);
     }
-    // A chain away from the cursor needs a few groups: three when two of them are right chords,
-    // four otherwise, one more when a note of it happens to fit the awaited attack.
-    expect(Math.max(...worst)).toBeLessThanOrEqual(4);
+    // A chain a bar on needs three groups when two of them are right chords, four otherwise; the
+    // online alignment, sure of the place, takes the follower there sooner.
+    expect(Math.max(...worst)).toBeLessThanOrEqual(3);
   });
 
   it('a start from the top: the follower goes back once the opening is clear', () => {
@@ -215,7 +215,7 @@ describe('following a pianist who leaves the written order', () => {
     // The alignment of the groups finds the way back after two or three groups, more when a note
     // of the passage taken again happens to fit where the follower is.
     expect([...offs].sort((a, b) => a - b)[offs.length >> 1]).toBeLessThanOrEqual(2);
-    expect(Math.max(...offs)).toBeLessThanOrEqual(5);
+    expect(Math.max(...offs)).toBeLessThanOrEqual(4);
   });
 });
 

@@ -121,16 +121,16 @@ const BEHIND_LET_GO = 3;
 const ALIGNED_CHAIN = 3;
 const ALIGNED_CHANCE = 0.6;
 /** The same, for taking the follower away from a place it follows wrongly. */
-const ELSEWHERE_CHAIN = 4;
-const ELSEWHERE_CHANCE = 0.9;
+const ELSEWHERE_CHAIN = 3;
+const ELSEWHERE_CHANCE = 0.7;
 /** Belief in the follower's own place (and the next few) below which it counts as wrong. */
-const ELSEWHERE_OWN = 0.02;
+const ELSEWHERE_OWN = 0.1;
 /** Pitch overlap at which two written attacks count as alike (a passage that comes back changed). */
 const LIKE_QUALITY = 0.5;
 /** Attacks away beyond which music like the chain's near the cursor holds a jump up. */
 const LIKE_DISTANCE = 64;
 /** Groups in a row that the alignment must be sure of the other place. */
-const ELSEWHERE_GROUPS = 2;
+const ELSEWHERE_GROUPS = 1;
 /** Groups placed steadily in a row that the alignment rules out (below this belief) before it is set there. */
 const ANCHOR_STEADY = 8;
 const ANCHOR_CHANCE = 0.001;
@@ -519,7 +519,10 @@ export class FlowFollower {
       return null;
     }
     this.disagreements++;
-    if (this.disagreements < ELSEWHERE_GROUPS || !this.mayJumpTo(candidate, true)) return null;
+    // While groups go unplaced, the follower is searching already: the same notes elsewhere near
+    // hold the alignment up as they hold up its own search.
+    if (this.disagreements < ELSEWHERE_GROUPS || !this.mayJumpTo(candidate, this.mismatches === 0))
+      return null;
     return candidate;
   }
 
