@@ -118,7 +118,7 @@ const BEHIND_CHAIN = 4;
 /** Groups placed steadily in a row after which the chains behind are let go. */
 const BEHIND_LET_GO = 3;
 /** Groups in the online alignment's chain, and its belief, that place a group the rules did not. */
-const ALIGNED_CHAIN = 3;
+const ALIGNED_CHAIN = 2;
 const ALIGNED_CHANCE = 0.6;
 /** The same, for taking the follower away from a place it follows wrongly. */
 const ELSEWHERE_CHAIN = 3;
