@@ -450,8 +450,11 @@ export class FlowFollower {
       if (since !== null && g.seconds === since && g.index === this.next - 1) agrees = true;
       if (!g.advanced) continue;
       const cmp = this.compareAt(g.index, g.pitches);
-      if (cmp.hits === 0 || cmp.quality < FIT_QUALITY) continue;
-      if (since !== null && g.seconds <= since) {
+      // A group since the last placed one counts with any note of its attack: the alignment is
+      // sure of the way it took; the follower's own groups before must have fitted.
+      const recent = since === null || g.seconds > since;
+      if (cmp.hits === 0 || (cmp.quality < FIT_QUALITY && !recent)) continue;
+      if (!recent) {
         earlier++;
         continue;
       }
