@@ -479,7 +479,8 @@ export class FlowFollower {
 
   /**
    * A jump to the alignment's place: a few attacks on, on its word; a bar or two on, with a fourth
-   * group or two right chords among three, and only when the chain's notes come nowhere else near;
+   * group, a right chord among three or two right chords, and only when the chain's notes come
+   * nowhere else near;
    * further, on evidence telling for the distance. When the alignment has long been `sure`, a
    * bar or two on is taken on its word too.
    */
@@ -494,7 +495,7 @@ export class FlowFollower {
     if (!sure && notesElsewhere(this.expected, this.keys, h, from, end)) return false;
     if (distance <= TELLING_CHAIN_REACH) {
       const chords = h.filter((e) => e.pitchCorrect && e.pitchHits > 1).length;
-      return h.length >= 4 || chords >= 2;
+      return h.length >= 4 || chords >= 2 || (h.length >= 3 && chords >= 1);
     }
     const bits = this.chainBits.get(candidate) ?? 0;
     if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance)) return false;
