@@ -13,6 +13,14 @@
 import type { ExpectedAttack } from '../score';
 import { accompanimentSets, dropAccompaniment } from './accompaniment';
 import { FlowAlignment } from './flow-alignment';
+import {
+  type FollowerSpot,
+  ignoredFeedback,
+  judgeTiming,
+  pastTheEndFeedback,
+  placedFeedback,
+  unplacedFeedback,
+} from './flow-feedback';
 import { musicAlike, notesAgain, notesElsewhere } from './flow-patterns';
 import {
   allNear,
@@ -27,14 +35,7 @@ import {
   RHYTHM_SHARE,
 } from './flow-evidence';
 import { countHits, pitchOverlap, type PitchOverlap } from './pitches';
-import { FOLLOW_TEXT } from './texts';
-import type {
-  FlowFeedback,
-  FlowFollowerState,
-  RecoveryCandidate,
-  ResolvedAttack,
-  TimingJudgement,
-} from './types';
+import type { FlowFeedback, FlowFollowerState, RecoveryCandidate, ResolvedAttack } from './types';
 
 export interface FlowFollowerOptions {
   readonly context?: readonly ExpectedAttack[] | null;
@@ -137,21 +138,7 @@ const ANCHOR_CHANCE = 0.001;
 /** Attacks this close (seconds, at the pace) may be struck as one. */
 const MERGED_SECONDS = 0.12;
 
-/** Seconds by which a played interval may differ from the written one and still be in time. */
-export function timingTolerance(quarterSeconds: number): number {
-  return Math.max(0.075, 0.24 * quarterSeconds);
-}
-
-export function judgeTiming(errorSeconds: number, quarterSeconds: number): TimingJudgement {
-  const tolerance = timingTolerance(quarterSeconds);
-  if (errorSeconds < -tolerance) return 'early';
-  if (errorSeconds > tolerance) return 'late';
-  return 'in-time';
-}
-
-export function timingText(timing: TimingJudgement): string {
-  return timing === 'in-time' ? FOLLOW_TEXT.onTime : FOLLOW_TEXT.aLittle(timing);
-}
+export { judgeTiming, timingText, timingTolerance } from './flow-feedback';
 
 /** The place the follower left with its last jump, followed on in case the jump was wrong. */
 interface Home {
@@ -759,45 +746,16 @@ export class FlowFollower {
     this.candidateList = [];
     this.state = this.done ? 'complete' : 'following';
 
-    const pitch = cmp.exact
-      ? FOLLOW_TEXT.notesCorrect
-      : cmp.missing > 0
-        ? FOLLOW_TEXT.chordNotesMissing
-        : FOLLOW_TEXT.extraNote;
-    const kind = cmp.exact ? (timing === 'in-time' && missed === 0 ? 'correct' : 'near') : 'wrong';
-    const detail = recovered
-      ? FOLLOW_TEXT.foundPlace
-      : cmp.exact
-        ? FOLLOW_TEXT.keepLine
-        : FOLLOW_TEXT.lineFollowed;
-    return {
-      kind,
-      headline: `${pitch} · ${timingText(timing)}`,
-      detail,
-      expectedIndex: index,
-      nextIndex: this.next,
-      total: this.expected.length,
-      quarter: attack.quarter,
-      missed,
+    return placedFeedback(this.spot(), {
+      index,
+      group,
+      cmp,
       timing,
-      expectedPitches: [...attack.pitches],
-      playedPitches: [...group],
-      state: this.state,
+      missed,
       confidence,
-      recoveryOffered: false,
-      aligned: true,
-      pitchCorrect: cmp.exact,
-      pitchHits: cmp.hits,
-      pitchMissing: cmp.missing,
-      pitchExtras: cmp.extras,
       recovered,
-      alignmentSegment: this.segment,
-      resolvedAttacks: history
-        ? [...history]
-        : options.resolved
-          ? [...options.resolved]
-          : [this.resolved(index, playedSeconds, cmp)],
-    };
+      resolvedAttacks: history ?? options.resolved ?? [this.resolved(index, playedSeconds, cmp)],
+    });
   }
 
   /**
@@ -1338,65 +1296,18 @@ export class FlowFollower {
   private unplaced(group: readonly number[], local: PitchOverlap, confidence: number): FlowFeedback {
     this.mismatches++;
     this.state = this.mismatches >= this.options.recoveryAfter ? 'recovery-offer' : 'uncertain';
-    const offer = this.state === 'recovery-offer';
-    return {
-      ...this.atNext('wrong', group),
-      headline: offer ? FOLLOW_TEXT.findingHeadline : FOLLOW_TEXT.listeningHeadline,
-      detail: offer ? FOLLOW_TEXT.findingDetail : FOLLOW_TEXT.listeningDetail,
-      confidence,
-      recoveryOffered: offer,
-      pitchCorrect: false,
-      pitchHits: local.hits,
-      pitchMissing: local.missing,
-      pitchExtras: local.extras,
-    };
+    return unplacedFeedback(this.spot(), group, local, confidence);
+  }
+
+  private spot(): FollowerSpot {
+    return { expected: this.expected, next: this.next, state: this.state, segment: this.segment };
   }
 
   private ignored(group: readonly number[]): FlowFeedback {
-    return {
-      ...this.atNext('near', group),
-      headline: FOLLOW_TEXT.ignoredHeadline,
-      detail: FOLLOW_TEXT.ignoredDetail,
-      confidence: 1,
-      ignored: true,
-    };
+    return ignoredFeedback(this.spot(), group);
   }
 
   private pastTheEnd(group: readonly number[]): FlowFeedback {
-    return {
-      ...this.atNext('wrong', group),
-      headline: FOLLOW_TEXT.differentHeadline,
-      detail: FOLLOW_TEXT.differentDetail,
-      confidence: 0,
-    };
-  }
-
-  /** The common fields of feedback that leaves the follower where it is. */
-  private atNext(kind: 'near' | 'wrong', group: readonly number[]): FlowFeedback {
-    const shown = Math.min(this.next, this.expected.length - 1);
-    const attack = this.expected[shown];
-    return {
-      kind,
-      headline: '',
-      detail: '',
-      expectedIndex: Math.max(0, shown),
-      nextIndex: this.next,
-      total: this.expected.length,
-      quarter: attack?.quarter ?? null,
-      missed: 0,
-      timing: 'in-time',
-      expectedPitches: attack ? [...attack.pitches] : [],
-      playedPitches: [...group],
-      state: this.state,
-      confidence: 0,
-      recoveryOffered: false,
-      aligned: false,
-      pitchCorrect: false,
-      pitchHits: 0,
-      pitchMissing: 0,
-      pitchExtras: 0,
-      recovered: false,
-      alignmentSegment: this.segment,
-    };
+    return pastTheEndFeedback(this.spot(), group);
   }
 }
