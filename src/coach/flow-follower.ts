@@ -10,6 +10,13 @@
 // the pianist's pace is followed at once; a jump away from the current neighbourhood needs
 // evidence that is telling for the far place in proportion to the distance; and after a jump the
 // follower keeps following the place it left, and returns there when the pianist's notes say so.
+//
+// Beside these rules an online alignment of every group with the expected attacks (a forward
+// pass over them, `FlowAlignment`) keeps its own belief of where the pianist is. Where the rules
+// leave a group unplaced and the alignment is sure, its place is taken, under the same demands
+// of evidence for the distance; where the rules follow a place that the alignment rules out while
+// it is sure of another, the follower goes there. The alignment in turn starts again from the
+// follower's place after a long clean run there that it ruled out throughout.
 import type { ExpectedAttack } from '../score';
 import { accompanimentSets, dropAccompaniment } from './accompaniment';
 import { FlowAlignment } from './flow-alignment';
@@ -247,7 +254,7 @@ export class FlowFollower {
     return this.candidateList;
   }
 
-  /** The online alignment's most likely last attack played, and its belief in it. */
+  /** The online alignment's most likely last attack played, and its belief in it (for checks). */
   get alignedGuess(): { readonly index: number; readonly chance: number } {
     const index = this.alignment.best;
     return { index, chance: this.alignment.chanceAt(index) };
@@ -467,19 +474,18 @@ export class FlowFollower {
   /**
    * A jump to the alignment's place: a few attacks on, on its word; a bar or two on, with a fourth
    * group, a right chord among three or two right chords, and only when the chain's notes come
-   * nowhere else near;
-   * further, on evidence telling for the distance. When the alignment has long been `sure`, a
-   * bar or two on is taken on its word too.
+   * nowhere else near; further, on evidence telling for the distance. A bar or two on is taken
+   * on its word too when it `overrules` a follower that is still placing groups.
    */
-  private mayJumpTo(candidate: RecoveryCandidate, sure = false): boolean {
+  private mayJumpTo(candidate: RecoveryCandidate, overrules = false): boolean {
     const h = candidate.history;
     const first = h[0];
     if (!first) return false;
     const distance = Math.abs(first.expectedIndex - this.next);
-    if (distance <= NEAR_ATTACKS || (sure && distance <= TELLING_CHAIN_REACH)) return true;
+    if (distance <= NEAR_ATTACKS || (overrules && distance <= TELLING_CHAIN_REACH)) return true;
     const from = Math.max(0, this.next - BEHIND_ATTACKS);
     const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
-    if (!sure && notesElsewhere(this.expected, this.keys, h, from, end)) return false;
+    if (!overrules && notesElsewhere(this.expected, this.keys, h, from, end)) return false;
     if (distance <= TELLING_CHAIN_REACH) {
       const chords = h.filter((e) => e.pitchCorrect && e.pitchHits > 1).length;
       return h.length >= 4 || chords >= 2 || (h.length >= 3 && chords >= 1);
@@ -497,8 +503,9 @@ export class FlowFollower {
   }
 
   /**
-   * The alignment has been sure for some groups of a place away from the follower's, where it
-   * gives the follower's own place next to no chance: the follower took a wrong turn.
+   * The alignment is sure of a place away from the follower's (for `ELSEWHERE_GROUPS` groups in
+   * a row), where it gives the follower's own place next to no chance: the follower took a wrong
+   * turn, or placed notes that happen to fit where it is.
    */
   private alignedElsewhere(): RecoveryCandidate | null {
     const placed = this.next - 1;
