@@ -212,10 +212,10 @@ describe('following a pianist who leaves the written order', () => {
       expect(run.complete).toBe(true);
     }
     console.info(`taken again from four bars back: off the bar played for ${offs.join(', ')} groups`);
-    // The alignment of the groups finds the way back after two or three groups, more when a note
-    // of the passage taken again happens to fit where the follower is.
-    expect([...offs].sort((a, b) => a - b)[offs.length >> 1]).toBeLessThanOrEqual(2);
-    expect(Math.max(...offs)).toBeLessThanOrEqual(4);
+    // A chain behind the cursor needs four right groups in the pianist's rhythm, telling for the
+    // distance back: the follower goes back with the fourth.
+    expect([...offs].sort((a, b) => a - b)[offs.length >> 1]).toBeLessThanOrEqual(3);
+    expect(Math.max(...offs)).toBeLessThanOrEqual(3);
   });
 });
 

@@ -482,6 +482,9 @@ export class FlowFollower {
     const first = h[0];
     if (!first) return false;
     const distance = Math.abs(first.expectedIndex - this.next);
+    // Back behind the follower's place only on what the rules for going back ask: a long, right
+    // chain in the pianist's rhythm, telling for the distance (notes that fit everywhere never).
+    if (candidate.index < this.next) return this.tellingBehind(candidate);
     if (distance <= NEAR_ATTACKS || (overrules && distance <= TELLING_CHAIN_REACH)) return true;
     const from = Math.max(0, this.next - BEHIND_ATTACKS);
     const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
@@ -497,8 +500,6 @@ export class FlowFollower {
     const near = Math.max(0, this.next - NEAR_ATTACKS);
     if (distance > LIKE_DISTANCE && musicAlike(this.expected, h, near, end, NEAR_ATTACKS, LIKE_QUALITY))
       return false;
-    // Back there, as the rules for going back ask: a long, right chain in the pianist's rhythm.
-    if (first.expectedIndex < this.next) return distance <= LIKE_DISTANCE || this.tellingBehind(candidate);
     return this.enoughRecoveryEvidence(candidate);
   }
 
