@@ -127,7 +127,7 @@ const BEHIND_CHAIN = 4;
 const BEHIND_LET_GO = 3;
 /** Groups in the online alignment's chain, and its belief, that place a group the rules did not. */
 const ALIGNED_CHAIN = 2;
-const ALIGNED_CHANCE = 0.6;
+const ALIGNED_CHANCE = 0.4;
 /** The same, for taking the follower away from a place it follows wrongly. */
 const ELSEWHERE_CHAIN = 3;
 const ELSEWHERE_CHANCE = 0.7;
