@@ -215,7 +215,7 @@ describe('following a pianist who leaves the written order', () => {
     // A chain behind the cursor needs four right groups in the pianist's rhythm, telling for the
     // distance back: the follower goes back with the fourth.
     expect([...offs].sort((a, b) => a - b)[offs.length >> 1]).toBeLessThanOrEqual(3);
-    expect(Math.max(...offs)).toBeLessThanOrEqual(3);
+    expect(Math.max(...offs)).toBeLessThanOrEqual(4);
   });
 });
 

@@ -484,14 +484,15 @@ export class FlowFollower {
     const distance = Math.abs(first.expectedIndex - this.next);
     // Back behind the follower's place only on what the rules for going back ask: a long, right
     // chain in the pianist's rhythm, telling for the distance (notes that fit everywhere never).
-    if (candidate.index < this.next) return this.tellingBehind(candidate);
+    const back = candidate.index < this.next;
+    if (back && !this.tellingBehind(candidate)) return false;
     if (distance <= NEAR_ATTACKS || (overrules && distance <= TELLING_CHAIN_REACH)) return true;
     const from = Math.max(0, this.next - BEHIND_ATTACKS);
     const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
     if (!overrules && notesElsewhere(this.expected, this.keys, h, from, end)) return false;
     if (distance <= TELLING_CHAIN_REACH) {
       const chords = h.filter((e) => e.pitchCorrect && e.pitchHits > 1).length;
-      return h.length >= 4 || chords >= 2 || (h.length >= 3 && chords >= 1);
+      return back || h.length >= 4 || chords >= 2 || (h.length >= 3 && chords >= 1);
     }
     const bits = this.chainBits.get(candidate) ?? 0;
     if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance)) return false;
@@ -500,7 +501,7 @@ export class FlowFollower {
     const near = Math.max(0, this.next - NEAR_ATTACKS);
     if (distance > LIKE_DISTANCE && musicAlike(this.expected, h, near, end, NEAR_ATTACKS, LIKE_QUALITY))
       return false;
-    return this.enoughRecoveryEvidence(candidate);
+    return back || this.enoughRecoveryEvidence(candidate);
   }
 
   /**
