@@ -38,6 +38,8 @@ const NOISE = -1;
 const TIMING_SPREAD = 0.45;
 /** Least chance the timing leaves a step (a pause, a fermata, a held breath). */
 const TIMING_FLOOR = 0.08;
+/** The timing term's exponent from which the floor holds. */
+const TIMING_FLOOR_AT = -Math.log(TIMING_FLOOR);
 /** Written and played intervals are compared from this length on (seconds). */
 const TIMING_GRAIN = 0.04;
 /** Belief below which a place's own steps are left out (its jumps alone outweigh them). */
@@ -295,7 +297,12 @@ export class FlowAlignment {
     if (interval === null || origin < 0 || origin === s) return 1;
     const written =
       ((this.expected[s] as ExpectedAttack).time - (this.expected[origin] as ExpectedAttack).time) * pace;
-    const r = Math.log((interval + TIMING_GRAIN) / (Math.max(0, written) + TIMING_GRAIN));
-    return Math.max(TIMING_FLOOR, Math.exp((-r * r) / (2 * TIMING_SPREAD * TIMING_SPREAD)));
+    const a = interval + TIMING_GRAIN;
+    const b = Math.max(0, written) + TIMING_GRAIN;
+    // 2(a − b)/(a + b) stands for ln(a/b): close for the ratios that matter, and far cheaper;
+    // beyond them the floor decides anyway.
+    const r = (2 * (a - b)) / (a + b);
+    const x = (r * r) / (2 * TIMING_SPREAD * TIMING_SPREAD);
+    return x >= TIMING_FLOOR_AT ? TIMING_FLOOR : Math.max(TIMING_FLOOR, Math.exp(-x));
   }
 }
