@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { AttackGrouper } from '../../src/coach/attack-grouper';
 import { FlowFollower } from '../../src/coach/flow-follower';
+import type { FlowFeedback } from '../../src/coach/types';
 import type { TimerHandle, Timers } from '../../src/platform/clock';
 import type { SegmentAttack } from '../../src/score';
 import { type CorpusPerformance, corpusPieces, loadPerformance } from './follow-data';
@@ -21,6 +22,10 @@ export interface FollowResult {
   readonly groups: number;
   readonly exact: number;
   readonly withinBeat: number;
+  /** The same counts over the groups with a note that the corpus alignment places itself. */
+  readonly ownGroups: number;
+  readonly ownExact: number;
+  readonly ownWithinBeat: number;
   readonly microsPerNote: number;
   readonly route: boolean;
   /** Aligned notes whose written note we found at no attack of ours (a reading fault). */
@@ -60,7 +65,27 @@ function beatQuarters(beats: number, beatType: number): number {
   return beatType >= 8 && beats % 3 === 0 && beats > 3 ? 3 * unit : unit;
 }
 
-export function followPerformance(p: CorpusPerformance, trace = false): FollowResult {
+/** What happened to one judged group, for diagnostics. */
+export interface JudgedGroup {
+  readonly pitches: readonly number[];
+  readonly seconds: number;
+  /** The attacks the group's notes belong to (the ornamented place for notes of none). */
+  readonly meant: readonly number[];
+  /** Whether some of the group's own notes belong to an attack. */
+  readonly ownPlace: boolean;
+  readonly placed: number;
+  readonly exact: boolean;
+  readonly within: boolean;
+  readonly feedback: FlowFeedback;
+  /** The follower's online alignment's guess after the group. */
+  readonly guess: { readonly index: number; readonly chance: number };
+}
+
+export function followPerformance(
+  p: CorpusPerformance,
+  trace = false,
+  observe?: (group: JudgedGroup) => void,
+): FollowResult {
   const attacks: readonly SegmentAttack[] = p.attacks;
   const beatOf = attacks.map((a) => {
     const bar = p.score.measures[a.measureIndex];
@@ -75,6 +100,9 @@ export function followPerformance(p: CorpusPerformance, trace = false): FollowRe
   let groups = 0;
   let exact = 0;
   let within = 0;
+  let ownGroups = 0;
+  let ownExact = 0;
+  let ownWithin = 0;
   const okAfter: boolean[] = [];
   const lines: string[] = [];
 
@@ -88,6 +116,7 @@ export function followPerformance(p: CorpusPerformance, trace = false): FollowRe
       const feedback = follower.accept(pitches, (atMs - startMs) / 1000);
       const meant = new Set<number>();
       for (const m of mine) if (m !== null) meant.add(m);
+      const ownPlace = meant.size > 0;
       if (meant.size === 0 && lastMeant !== null) meant.add(lastMeant);
       if (meant.size === 0) return;
       lastMeant = Math.max(...meant);
@@ -104,7 +133,23 @@ export function followPerformance(p: CorpusPerformance, trace = false): FollowRe
       }
       if (isExact) exact++;
       if (isWithin) within++;
+      if (ownPlace) {
+        ownGroups++;
+        if (isExact) ownExact++;
+        if (isWithin) ownWithin++;
+      }
       okAfter.push(isWithin);
+      observe?.({
+        pitches,
+        seconds: (atMs - startMs) / 1000,
+        meant: [...meant],
+        ownPlace,
+        placed,
+        exact: isExact,
+        within: isWithin,
+        feedback,
+        guess: follower.alignedGuess,
+      });
       if (trace) {
         const bar = (i: number) => (i >= 0 ? `${(attacks[i] as SegmentAttack).measureIndex + 1}` : '-');
         const pitchesAt = (i: number) => (i >= 0 ? (attacks[i] as SegmentAttack).pitches.join(',') : '');
@@ -146,6 +191,9 @@ export function followPerformance(p: CorpusPerformance, trace = false): FollowRe
     groups,
     exact,
     withinBeat: within,
+    ownGroups,
+    ownExact,
+    ownWithinBeat: ownWithin,
     microsPerNote: micros,
     route: p.followsWrittenRoute,
     unmatched: p.unmatched,
@@ -242,6 +290,17 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
         readableGroups,
       )}; ` +
       `${readable.filter((r) => r.withinBeat / Math.max(1, r.groups) < 0.7).length} below 70 % within a beat`,
+  );
+  const own = sum(results, (r) => r.ownGroups);
+  console.log(
+    `\nGroups with a note that the corpus alignment places itself (${own}; the others are judged at the place ` +
+      `before them): exact ${pct(
+        sum(results, (r) => r.ownExact),
+        own,
+      )}, within a beat ${pct(
+        sum(results, (r) => r.ownWithinBeat),
+        own,
+      )}`,
   );
   const groups = sum(results, (r) => r.groups);
   const notes = sum(results, (r) => r.notes);

@@ -172,7 +172,7 @@ describe('following a pianist who leaves the written order', () => {
       // cursor runs one bar ahead for a few groups until the notes part.
       expect(run.jumps.filter((j) => !j.right).length).toBeLessThanOrEqual(1);
     }
-    expect(Math.max(...offs)).toBeLessThanOrEqual(4);
+    expect(Math.max(...offs)).toBeLessThanOrEqual(3);
     expect(offs.filter((n) => n <= 1).length).toBeGreaterThanOrEqual(3);
   });
 
@@ -184,9 +184,9 @@ describe('following a pianist who leaves the written order', () => {
       expect(run.jumps.every((j) => j.right)).toBe(true);
       expect(run.complete).toBe(true);
     }
-    // A chain away from the cursor needs a few groups: three when its notes tell the place,
-    // five otherwise, more when a note of it happens to fit the awaited attack.
-    expect(Math.max(...worst)).toBeLessThanOrEqual(7);
+    // A chain a bar on needs three groups when two of them are right chords, four otherwise; the
+    // online alignment, sure of the place, takes the follower there sooner.
+    expect(Math.max(...worst)).toBeLessThanOrEqual(3);
   });
 
   it('a start from the top: the follower goes back once the opening is clear', () => {
@@ -196,7 +196,7 @@ describe('following a pianist who leaves the written order', () => {
       expect(run.jumps.length).toBeGreaterThanOrEqual(1);
       expect(run.jumps.every((j) => j.right)).toBe(true);
       expect(run.complete).toBe(true);
-      expect(run.longestOff).toBeLessThanOrEqual(4);
+      expect(run.longestOff).toBeLessThanOrEqual(3);
     }
   });
 
@@ -212,10 +212,10 @@ describe('following a pianist who leaves the written order', () => {
       expect(run.complete).toBe(true);
     }
     console.info(`taken again from four bars back: off the bar played for ${offs.join(', ')} groups`);
-    // A chain behind the cursor needs four groups after two that fit nowhere, more when a note of
-    // it happens to fit where the follower is.
-    expect([...offs].sort((a, b) => a - b)[offs.length >> 1]).toBeLessThanOrEqual(4);
-    expect(Math.max(...offs)).toBeLessThanOrEqual(7);
+    // A chain behind the cursor needs four right groups in the pianist's rhythm, telling for the
+    // distance back: the follower goes back with the fourth.
+    expect([...offs].sort((a, b) => a - b)[offs.length >> 1]).toBeLessThanOrEqual(3);
+    expect(Math.max(...offs)).toBeLessThanOrEqual(4);
   });
 });
 

@@ -10,8 +10,25 @@
 // the pianist's pace is followed at once; a jump away from the current neighbourhood needs
 // evidence that is telling for the far place in proportion to the distance; and after a jump the
 // follower keeps following the place it left, and returns there when the pianist's notes say so.
+//
+// Beside these rules an online alignment of every group with the expected attacks (a forward
+// pass over them, `FlowAlignment`) keeps its own belief of where the pianist is. Where the rules
+// leave a group unplaced and the alignment is sure, its place is taken, under the same demands
+// of evidence for the distance; where the rules follow a place that the alignment rules out while
+// it is sure of another, the follower goes there. The alignment in turn starts again from the
+// follower's place after a long clean run there that it ruled out throughout.
 import type { ExpectedAttack } from '../score';
 import { accompanimentSets, dropAccompaniment } from './accompaniment';
+import { FlowAlignment } from './flow-alignment';
+import {
+  type FollowerSpot,
+  ignoredFeedback,
+  judgeTiming,
+  pastTheEndFeedback,
+  placedFeedback,
+  unplacedFeedback,
+} from './flow-feedback';
+import { musicAlike, notesAgain, notesElsewhere } from './flow-patterns';
 import {
   allNear,
   allWithin,
@@ -25,14 +42,7 @@ import {
   RHYTHM_SHARE,
 } from './flow-evidence';
 import { countHits, pitchOverlap, type PitchOverlap } from './pitches';
-import { FOLLOW_TEXT } from './texts';
-import type {
-  FlowFeedback,
-  FlowFollowerState,
-  RecoveryCandidate,
-  ResolvedAttack,
-  TimingJudgement,
-} from './types';
+import type { FlowFeedback, FlowFollowerState, RecoveryCandidate, ResolvedAttack } from './types';
 
 export interface FlowFollowerOptions {
   readonly context?: readonly ExpectedAttack[] | null;
@@ -115,24 +125,27 @@ const BEHIND_AFTER = 2;
 const BEHIND_CHAIN = 4;
 /** Groups placed steadily in a row after which the chains behind are let go. */
 const BEHIND_LET_GO = 3;
+/** Groups in the online alignment's chain, and its belief, that place a group the rules did not. */
+const ALIGNED_CHAIN = 2;
+const ALIGNED_CHANCE = 0.4;
+/** The same, for taking the follower away from a place it follows wrongly. */
+const ELSEWHERE_CHAIN = 3;
+const ELSEWHERE_CHANCE = 0.7;
+/** Belief in the follower's own place (and the next few) below which it counts as wrong. */
+const ELSEWHERE_OWN = 0.1;
+/** Pitch overlap at which two written attacks count as alike (a passage that comes back changed). */
+const LIKE_QUALITY = 0.5;
+/** Attacks away beyond which music like the chain's near the cursor holds a jump up. */
+const LIKE_DISTANCE = 64;
+/** Groups in a row that the alignment must be sure of the other place. */
+const ELSEWHERE_GROUPS = 1;
+/** Groups placed steadily in a row that the alignment rules out (below this belief) before it is set there. */
+const ANCHOR_STEADY = 8;
+const ANCHOR_CHANCE = 0.001;
 /** Attacks this close (seconds, at the pace) may be struck as one. */
 const MERGED_SECONDS = 0.12;
 
-/** Seconds by which a played interval may differ from the written one and still be in time. */
-export function timingTolerance(quarterSeconds: number): number {
-  return Math.max(0.075, 0.24 * quarterSeconds);
-}
-
-export function judgeTiming(errorSeconds: number, quarterSeconds: number): TimingJudgement {
-  const tolerance = timingTolerance(quarterSeconds);
-  if (errorSeconds < -tolerance) return 'early';
-  if (errorSeconds > tolerance) return 'late';
-  return 'in-time';
-}
-
-export function timingText(timing: TimingJudgement): string {
-  return timing === 'in-time' ? FOLLOW_TEXT.onTime : FOLLOW_TEXT.aLittle(timing);
-}
+export { judgeTiming, timingText, timingTolerance } from './flow-feedback';
 
 /** The place the follower left with its last jump, followed on in case the jump was wrong. */
 interface Home {
@@ -189,6 +202,12 @@ export class FlowFollower {
   private behindList: readonly RecoveryCandidate[] = [];
   /** The evidence (bits) of every kept chain, all its groups counted, not only the last eight. */
   private chainBits = new WeakMap<RecoveryCandidate, number>();
+  /** The online alignment of every group: a second opinion of where the pianist is. */
+  private readonly alignment: FlowAlignment;
+  /** Groups in a row after which the alignment was sure of another place than the follower's. */
+  private disagreements = 0;
+  /** Groups in a row after which the alignment gave the follower's place next to no chance. */
+  private alignmentAway = 0;
 
   constructor(
     expected: readonly ExpectedAttack[],
@@ -205,6 +224,7 @@ export class FlowFollower {
     this.distinctiveAttacks = distinctive;
     this.byPitch = attacksByPitch(expected);
     this.keys = expected.map((a) => pitchKey(a.pitches));
+    this.alignment = new FlowAlignment(expected, this.byPitch, this.options.context);
   }
 
   /** Played seconds per written second, as the pianist is playing now. */
@@ -234,6 +254,12 @@ export class FlowFollower {
     return this.candidateList;
   }
 
+  /** The online alignment's most likely last attack played, and its belief in it (for checks). */
+  get alignedGuess(): { readonly index: number; readonly chance: number } {
+    const index = this.alignment.best;
+    return { index, chance: this.alignment.chanceAt(index) };
+  }
+
   get unplacedInARow(): number {
     return this.mismatches;
   }
@@ -256,6 +282,9 @@ export class FlowFollower {
     this.placedRight = [];
     this.steady = 0;
     this.paceTracker.reset();
+    this.alignment.reset(this.next - 1);
+    this.disagreements = 0;
+    this.alignmentAway = 0;
     this.segment++;
     this.state = this.done ? 'complete' : 'waiting-for-restart';
   }
@@ -282,7 +311,19 @@ export class FlowFollower {
     if (this.done) return this.pastTheEnd(group);
 
     let local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
-    let fitsLocally = local.hits > 0 && local.quality >= FIT_QUALITY;
+    let fitsLocally =
+      (local.hits > 0 && local.quality >= FIT_QUALITY) || this.chordBegun(local, playedSeconds);
+    this.alignment.observe(group, playedSeconds, this.pace);
+    // A long clean run where the follower is, all of it ruled out by the alignment, outweighs an
+    // alignment that lost its way (its belief reaches only so far): it starts again from there.
+    const ruledOut = this.alignment.chanceAt(next - 1) + this.alignment.chanceAt(next) < ANCHOR_CHANCE;
+    this.alignmentAway = ruledOut ? this.alignmentAway + 1 : 0;
+    if (this.alignmentAway >= ANCHOR_STEADY && this.steady >= ANCHOR_STEADY) {
+      this.alignment.reset(next - 1);
+      this.alignmentAway = 0;
+    }
+    const elsewhere = this.alignedElsewhere();
+    if (elsewhere) return this.commitAligned(elsewhere, group, playedSeconds);
     const back = this.followHome(group, playedSeconds);
     const top = this.followTop(group, playedSeconds);
     const behind = this.followBehind(group, playedSeconds);
@@ -302,7 +343,7 @@ export class FlowFollower {
       }
     }
     if (fitsLocally && this.candidateList.length === 0) {
-      return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
+      return this.commitHere(group, playedSeconds, local);
     }
     if (back) return back(group);
     const restarted = top ? top(group) : null;
@@ -316,25 +357,11 @@ export class FlowFollower {
 
     const continuation = kept.find((c) => c.localContinuation && c.gaps === 0 && c.history.length >= 3);
     if (continuation) {
-      return this.commit(
-        continuation.index,
-        group,
-        playedSeconds,
-        this.compareAt(continuation.index, group),
-        0.9,
-        continuation.history,
-      );
+      return this.commitChain(continuation.index, continuation.history, group, playedSeconds);
     }
     const nearby = this.nearbyChain(kept);
     if (nearby) {
-      return this.commit(
-        nearby.index,
-        group,
-        playedSeconds,
-        this.compareAt(nearby.index, group),
-        0.9,
-        nearby.history,
-      );
+      return this.commitChain(nearby.index, nearby.history, group, playedSeconds);
     }
     // The strongest chain decides, in score order: the local continuations stand first in the
     // kept list only so that the cut to 64 never drops them.
@@ -364,19 +391,139 @@ export class FlowFollower {
       fitsLocally &&
       !(jump && jump.index !== next && jump.score - (atNext?.score ?? 0) >= STRONGER_CHAIN)
     ) {
-      return this.commit(next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
+      return this.commitHere(group, playedSeconds, local);
     }
     if (jump) {
-      return this.commit(
-        jump.index,
-        group,
-        playedSeconds,
-        this.compareAt(jump.index, group),
-        Math.min(0.99, 0.8 + 0.1 * margin),
-        jump.history,
-      );
+      const confidence = Math.min(0.99, 0.8 + 0.1 * margin);
+      return this.commitChain(jump.index, jump.history, group, playedSeconds, { confidence });
     }
+    const aligned = this.alignedPlace(ALIGNED_CHAIN, ALIGNED_CHANCE, this.previousPlayedTime);
+    if (aligned && this.mayJumpTo(aligned)) return this.commitAligned(aligned, group, playedSeconds);
+    // Notes of the awaited attack with others, or too few of them to fit it: the alignment, sure
+    // that the pianist went on to it, places them there.
+    if (local.hits > 0 && this.alignedAt(next)) return this.commitHere(group, playedSeconds, local);
     return this.unplaced(group, local, best ? Math.min(0.6, 0.25 + 0.1 * Math.max(0, margin)) : 0.15);
+  }
+
+  /** The alignment is sure that the latest group went on to attack `index` (from another). */
+  private alignedAt(index: number): boolean {
+    if (this.alignment.best !== index || this.alignment.chanceAt(index) < ALIGNED_CHANCE) return false;
+    const last = this.alignment.pathTo(index).at(-1);
+    return last?.index === index && last.advanced;
+  }
+
+  private commitAligned(candidate: RecoveryCandidate, group: readonly number[], playedSeconds: number) {
+    this.disagreements = 0;
+    return this.commitChain(candidate.index, candidate.history, group, playedSeconds, {
+      returning: candidate.index < this.next,
+    });
+  }
+
+  /**
+   * The online alignment's place for the latest group, as a chain of the groups on its likeliest
+   * path that went on from one attack to the next (only those played after `since`): when it is
+   * sure of it (`chance`) and the chain holds at least `minimum` groups.
+   */
+  private alignedPlace(
+    minimum: number,
+    chance: number,
+    since: number | null = null,
+  ): RecoveryCandidate | null {
+    const at = this.alignment.best;
+    if (at < 0 || this.alignment.chanceAt(at) < chance) return null;
+    const path = this.alignment.pathTo(at);
+    const last = path.at(-1);
+    if (!last?.advanced || last.index !== at) return null;
+    const history: ResolvedAttack[] = [];
+    let bits = 0;
+    let earlier = 0;
+    // Groups before `since` count towards the chain only when the path did not pass the follower's
+    // last placed group where the follower put it: then they are evidence the follower did not use.
+    let agrees = false;
+    for (const g of path) {
+      if (since !== null && g.seconds === since && g.index === this.next - 1) agrees = true;
+      if (!g.advanced) continue;
+      const cmp = this.compareAt(g.index, g.pitches);
+      // A group since the last placed one counts with any note of its attack: the alignment is
+      // sure of the way it took; the follower's own groups before must have fitted.
+      const recent = since === null || g.seconds > since;
+      if (cmp.hits === 0 || (cmp.quality < FIT_QUALITY && !recent)) continue;
+      if (!recent) {
+        earlier++;
+        continue;
+      }
+      const entry = this.resolved(g.index, g.seconds, cmp);
+      bits += this.entryBits(entry, history.at(-1) ?? null);
+      history.push(entry);
+    }
+    // Right after a clean run the follower's own groups count too: the alignment only goes on
+    // from them.
+    const length = history.length + (agrees && this.mismatches > 0 ? 0 : earlier);
+    if (length < minimum || history.at(-1)?.expectedIndex !== at) return null;
+    const candidate: RecoveryCandidate = {
+      index: at,
+      score: 0,
+      history: history.slice(-MAX_HISTORY),
+      gaps: 0,
+      localContinuation: false,
+    };
+    this.chainBits.set(candidate, bits);
+    return candidate;
+  }
+
+  /**
+   * A jump to the alignment's place: a few attacks on, on its word; a bar or two on, with a fourth
+   * group, a right chord among three or two right chords, and only when the chain's notes come
+   * nowhere else near; further, on evidence telling for the distance. A bar or two on is taken
+   * on its word too when it `overrules` a follower that is still placing groups.
+   */
+  private mayJumpTo(candidate: RecoveryCandidate, overrules = false): boolean {
+    const h = candidate.history;
+    const first = h[0];
+    if (!first) return false;
+    const distance = Math.abs(first.expectedIndex - this.next);
+    // Back behind the follower's place only on what the rules for going back ask: a long, right
+    // chain in the pianist's rhythm, telling for the distance (notes that fit everywhere never).
+    const back = candidate.index < this.next;
+    if (back && !this.tellingBehind(candidate)) return false;
+    if (distance <= NEAR_ATTACKS || (overrules && distance <= TELLING_CHAIN_REACH)) return true;
+    const from = Math.max(0, this.next - BEHIND_ATTACKS);
+    const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
+    if (!overrules && notesElsewhere(this.expected, this.keys, h, from, end)) return false;
+    if (distance <= TELLING_CHAIN_REACH) {
+      const chords = h.filter((e) => e.pitchCorrect && e.pitchHits > 1).length;
+      return back || h.length >= 4 || chords >= 2 || (h.length >= 3 && chords >= 1);
+    }
+    const bits = this.chainBits.get(candidate) ?? 0;
+    if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance)) return false;
+    // Far away, music much like the chain's near the cursor is where the pianist far more likely
+    // is: the far copy only happens to fit their notes a little better.
+    const near = Math.max(0, this.next - NEAR_ATTACKS);
+    if (distance > LIKE_DISTANCE && musicAlike(this.expected, h, near, end, NEAR_ATTACKS, LIKE_QUALITY))
+      return false;
+    return back || this.enoughRecoveryEvidence(candidate);
+  }
+
+  /**
+   * The alignment is sure of a place away from the follower's (for `ELSEWHERE_GROUPS` groups in
+   * a row), where it gives the follower's own place next to no chance: the follower took a wrong
+   * turn, or placed notes that happen to fit where it is.
+   */
+  private alignedElsewhere(): RecoveryCandidate | null {
+    const placed = this.next - 1;
+    const candidate = this.alignedPlace(ELSEWHERE_CHAIN, ELSEWHERE_CHANCE);
+    let own = 0;
+    for (let k = -1; k <= SKIP_AHEAD; k++) own += this.alignment.chanceAt(placed + k);
+    if (!candidate || Math.abs(candidate.index - placed) <= NEAR_ATTACKS + 1 || own > ELSEWHERE_OWN) {
+      this.disagreements = 0;
+      return null;
+    }
+    this.disagreements++;
+    // While groups go unplaced, the follower is searching already: the same notes elsewhere near
+    // hold the alignment up as they hold up its own search.
+    if (this.disagreements < ELSEWHERE_GROUPS || !this.mayJumpTo(candidate, this.mismatches === 0))
+      return null;
+    return candidate;
   }
 
   /**
@@ -544,6 +691,33 @@ export class FlowFollower {
     };
   }
 
+  /** Places the group at the awaited attack. */
+  private commitHere(group: readonly number[], playedSeconds: number, local: PitchOverlap): FlowFeedback {
+    return this.commit(this.next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
+  }
+
+  /**
+   * Places the group where a chain of groups leads (a jump, or a return to a place left): the
+   * chain's groups become the resolved attacks.
+   */
+  private commitChain(
+    index: number,
+    chain: readonly ResolvedAttack[],
+    group: readonly number[],
+    playedSeconds: number,
+    options: { readonly confidence?: number; readonly returning?: boolean } = {},
+  ): FlowFeedback {
+    return this.commit(
+      index,
+      group,
+      playedSeconds,
+      this.compareAt(index, group),
+      options.confidence ?? 0.9,
+      chain,
+      { returning: options.returning === true },
+    );
+  }
+
   private commit(
     index: number,
     group: readonly number[],
@@ -581,45 +755,16 @@ export class FlowFollower {
     this.candidateList = [];
     this.state = this.done ? 'complete' : 'following';
 
-    const pitch = cmp.exact
-      ? FOLLOW_TEXT.notesCorrect
-      : cmp.missing > 0
-        ? FOLLOW_TEXT.chordNotesMissing
-        : FOLLOW_TEXT.extraNote;
-    const kind = cmp.exact ? (timing === 'in-time' && missed === 0 ? 'correct' : 'near') : 'wrong';
-    const detail = recovered
-      ? FOLLOW_TEXT.foundPlace
-      : cmp.exact
-        ? FOLLOW_TEXT.keepLine
-        : FOLLOW_TEXT.lineFollowed;
-    return {
-      kind,
-      headline: `${pitch} · ${timingText(timing)}`,
-      detail,
-      expectedIndex: index,
-      nextIndex: this.next,
-      total: this.expected.length,
-      quarter: attack.quarter,
-      missed,
+    return placedFeedback(this.spot(), {
+      index,
+      group,
+      cmp,
       timing,
-      expectedPitches: [...attack.pitches],
-      playedPitches: [...group],
-      state: this.state,
+      missed,
       confidence,
-      recoveryOffered: false,
-      aligned: true,
-      pitchCorrect: cmp.exact,
-      pitchHits: cmp.hits,
-      pitchMissing: cmp.missing,
-      pitchExtras: cmp.extras,
       recovered,
-      alignmentSegment: this.segment,
-      resolvedAttacks: history
-        ? [...history]
-        : options.resolved
-          ? [...options.resolved]
-          : [this.resolved(index, playedSeconds, cmp)],
-    };
+      resolvedAttacks: history ?? options.resolved ?? [this.resolved(index, playedSeconds, cmp)],
+    });
   }
 
   /**
@@ -741,6 +886,17 @@ export class FlowFollower {
     return cmp.hits > 0 && cmp.quality >= FIT_QUALITY ? cmp : null;
   }
 
+  /**
+   * The first notes of the awaited chord, nothing else, when it is due at the pianist's pace: a
+   * chord rolled slowly or struck a note short begins there (its late notes embellish it).
+   */
+  private chordBegun(local: PitchOverlap, playedSeconds: number): boolean {
+    if (local.hits === 0 || local.extras > 0 || this.steady === 0) return false;
+    if (this.previousPlayedTime === null || this.previousExpectedTime === null) return false;
+    const written = (this.expected[this.next] as ExpectedAttack).time - this.previousExpectedTime;
+    return keepsRhythm(written, playedSeconds - this.previousPlayedTime, this.pace);
+  }
+
   /** Some attack from the next on that the group fits is due by now, at the pianist's pace. */
   private dueNow(localGroup: readonly number[], playedSeconds: number): boolean {
     const next = this.next;
@@ -857,8 +1013,7 @@ export class FlowFollower {
       return null;
     const chain = [...home.chain];
     const at = placedAt;
-    const fit = cmp;
-    return (group) => this.commit(at, group, playedSeconds, fit, 0.9, chain, { returning: true });
+    return (group) => this.commitChain(at, chain, group, playedSeconds, { returning: true });
   }
 
   /**
@@ -909,7 +1064,7 @@ export class FlowFollower {
       );
       if (ahead.some((c) => c.gaps === 0 && c.history.length >= chain.length)) return null;
       this.top = [];
-      return this.commit(at, g, playedSeconds, cmp, 0.9, chain, { returning: true });
+      return this.commitChain(at, chain, g, playedSeconds, { returning: true });
     };
   }
 
@@ -990,31 +1145,14 @@ export class FlowFollower {
     if (this.candidateList.some((c) => c.gaps === 0 && c.history.length >= best.history.length - 1))
       return null;
     const chain = [...best.history];
-    if (this.comesAgainAhead(chain)) return null;
+    // The chain's written notes, in the same steps, come again ahead (a phrase the music repeats;
+    // one may differ, the chain itself may hold a slip): the pianist may as well be there.
+    const end = Math.min(this.expected.length, next + SEARCH_AHEAD);
+    if (notesAgain(this.keys, chain, next, end, 1)) return null;
     return (g) => {
       this.behindList = [];
-      return this.commit(at, g, playedSeconds, this.compareAt(at, g), 0.9, chain, { returning: true });
+      return this.commitChain(at, chain, g, playedSeconds, { returning: true });
     };
-  }
-
-  /**
-   * The chain's written notes, in the same steps, come again ahead of the cursor (a phrase the
-   * music repeats): the pianist may as well be there, so they tell nothing about going back.
-   */
-  private comesAgainAhead(chain: readonly ResolvedAttack[]): boolean {
-    const last = chain.at(-1);
-    if (!last) return false;
-    const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
-    // One of the notes may differ: the chain itself may hold a slip.
-    for (let j = this.next; j < end; j++) {
-      let differ = 0;
-      for (let i = chain.length - 1; i >= 0 && differ <= 1; i--) {
-        const at = j - (last.expectedIndex - (chain[i] as ResolvedAttack).expectedIndex);
-        if (at < 0 || this.keys[at] !== this.keys[(chain[i] as ResolvedAttack).expectedIndex]) differ++;
-      }
-      if (differ <= 1) return true;
-    }
-    return false;
   }
 
   private tellingBehind(candidate: RecoveryCandidate): boolean {
@@ -1167,65 +1305,18 @@ export class FlowFollower {
   private unplaced(group: readonly number[], local: PitchOverlap, confidence: number): FlowFeedback {
     this.mismatches++;
     this.state = this.mismatches >= this.options.recoveryAfter ? 'recovery-offer' : 'uncertain';
-    const offer = this.state === 'recovery-offer';
-    return {
-      ...this.atNext('wrong', group),
-      headline: offer ? FOLLOW_TEXT.findingHeadline : FOLLOW_TEXT.listeningHeadline,
-      detail: offer ? FOLLOW_TEXT.findingDetail : FOLLOW_TEXT.listeningDetail,
-      confidence,
-      recoveryOffered: offer,
-      pitchCorrect: false,
-      pitchHits: local.hits,
-      pitchMissing: local.missing,
-      pitchExtras: local.extras,
-    };
+    return unplacedFeedback(this.spot(), group, local, confidence);
+  }
+
+  private spot(): FollowerSpot {
+    return { expected: this.expected, next: this.next, state: this.state, segment: this.segment };
   }
 
   private ignored(group: readonly number[]): FlowFeedback {
-    return {
-      ...this.atNext('near', group),
-      headline: FOLLOW_TEXT.ignoredHeadline,
-      detail: FOLLOW_TEXT.ignoredDetail,
-      confidence: 1,
-      ignored: true,
-    };
+    return ignoredFeedback(this.spot(), group);
   }
 
   private pastTheEnd(group: readonly number[]): FlowFeedback {
-    return {
-      ...this.atNext('wrong', group),
-      headline: FOLLOW_TEXT.differentHeadline,
-      detail: FOLLOW_TEXT.differentDetail,
-      confidence: 0,
-    };
-  }
-
-  /** The common fields of feedback that leaves the follower where it is. */
-  private atNext(kind: 'near' | 'wrong', group: readonly number[]): FlowFeedback {
-    const shown = Math.min(this.next, this.expected.length - 1);
-    const attack = this.expected[shown];
-    return {
-      kind,
-      headline: '',
-      detail: '',
-      expectedIndex: Math.max(0, shown),
-      nextIndex: this.next,
-      total: this.expected.length,
-      quarter: attack?.quarter ?? null,
-      missed: 0,
-      timing: 'in-time',
-      expectedPitches: attack ? [...attack.pitches] : [],
-      playedPitches: [...group],
-      state: this.state,
-      confidence: 0,
-      recoveryOffered: false,
-      aligned: false,
-      pitchCorrect: false,
-      pitchHits: 0,
-      pitchMissing: 0,
-      pitchExtras: 0,
-      recovered: false,
-      alignmentSegment: this.segment,
-    };
+    return pastTheEndFeedback(this.spot(), group);
   }
 }

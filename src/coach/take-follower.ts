@@ -3,7 +3,7 @@
 // placed times; `accept` and `reset` change them.
 import type { ExpectedAttack } from '../score';
 import { dropAccompaniment } from './accompaniment';
-import { judgeTiming, timingText } from './flow-follower';
+import { judgeTiming, timingText } from './flow-feedback';
 import { countHits, pitchOverlap, samePitchSet } from './pitches';
 import { FOLLOW_TEXT } from './texts';
 import type { TakeFeedback } from './types';
