@@ -11,6 +11,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { skipWelcome } from '../e2e/browser';
 import { chromiumPath } from '../e2e/chromium-path';
 import { startAppServer } from '../stand-ins/server';
 import { fmt } from './timing';
@@ -149,6 +150,8 @@ function interaction(events: BenchState['events'], name: string, since: number, 
 
 async function appFigures(browser: Browser, base: string, piece: Piece) {
   const context = await browser.newContext({ viewport: VIEWPORT });
+  // A returning pianist: no welcome dialog over the score.
+  await skipWelcome(context);
   const page = await context.newPage();
   await page.addInitScript({ content: INSTRUMENT });
   await page.goto(base);
