@@ -314,7 +314,10 @@ export default async function openBench(): Promise<void> {
     console.log(
       `Chromium ${VIEWPORT.width}×${VIEWPORT.height}; times in ms; "plain" = one load + render of the whole text in a fresh page`,
     );
+    // OPEN_PIECES=sonata,scherzo runs only the pieces whose names contain one of those words.
+    const only = process.env.OPEN_PIECES?.split(',').filter(Boolean);
     for (const piece of pieces(corpus)) {
+      if (only && !only.some((word) => piece.name.includes(word))) continue;
       const plain = await plainFigures(browser, server.url, piece);
       const app = await appFigures(browser, server.url, piece);
       const r = (a: number, b: number) => (b > 0 ? fmt(a / b, 2) : '–');

@@ -6,7 +6,7 @@ import type { Hand, PracticeScore, ScoreNote } from '../score';
 import type { EngravedModel, EngravedStaffBar } from './engraved-model';
 import { type ChunkSnapshot, captureChunk } from './engraving-cache';
 import { type BarBox, barBoxes, type Measurer, type NotePoint, notePoints } from './geometry';
-import { drawNoteNames } from './note-names';
+import { drawNoteNames, markNoteNameHand } from './note-names';
 import {
   mapEngravedNotes,
   type NoteMap,
@@ -169,6 +169,7 @@ export class GrowingDrawing {
     g.points.push(...notePoints(this.host, tags, d.score, this.measurer));
     g.points.sort((a, b) => a.x - b.x);
     if (context.showNoteNames) drawNoteNames(pages, tags, d.score, this.measurer);
+    markNoteNameHand(pages, context.hand);
   }
 
   /** The last slice has landed. */

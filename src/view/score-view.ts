@@ -18,7 +18,7 @@ import {
   systemLines,
 } from './geometry';
 import { HandRestyle } from './hand-restyle';
-import { clearNoteNames, drawNoteNames } from './note-names';
+import { clearNoteNames, drawNoteNames, markNoteNameHand } from './note-names';
 import { updatePassageClasses } from './note-map';
 import { type PageDirection, pageKeyDirection, pageScroll } from './paging';
 import { HITBOX_CLASS, updatePassageOverlay } from './passage-overlay';
@@ -421,8 +421,8 @@ export class ScoreView {
   }
 
   private markHand(hand: Hand): void {
-    this.host.classList.toggle('playing-right', hand === 'right');
-    this.host.classList.toggle('playing-left', hand === 'left');
+    const d = this.drawing.current();
+    if (d) markNoteNameHand(d.pages, hand);
   }
 
   /** The passage or the picking step changed. */
@@ -551,6 +551,6 @@ export class ScoreView {
     this.forgetDrawing();
     for (const stop of this.stops.splice(0)) stop();
     this.chunks = [];
-    this.host.classList.remove('score-view', 'playing-right', 'playing-left');
+    this.host.classList.remove('score-view');
   }
 }
