@@ -71,6 +71,18 @@ function mergeInto(into: Map<number, Element[]>, from: ReadonlyMap<number, reado
   }
 }
 
+/**
+ * The slice keeps its drawn height while the browser skips it off the screen. It is read from
+ * the pages' own sizes: a slice that is skipped already has no layout to measure.
+ */
+export function keepChunkHeight(chunk: DrawnChunk, pages: readonly Element[]): void {
+  const height = pages.reduce(
+    (sum, page, i) => sum + ((page as SVGSVGElement).height?.baseVal?.value ?? 0) + (i > 0 ? PAGE_GAP_PX : 0),
+    chunk.startsPage ? PAGE_GAP_PX : 0,
+  );
+  if (height > 0) chunk.container.style.setProperty('--chunk-height', `${Math.ceil(height)}px`);
+}
+
 export class GrowingDrawing {
   private drawing: ScoreDrawing | null = null;
   private growing: Growing | null = null;
@@ -133,14 +145,7 @@ export class GrowingDrawing {
       capture.push(
         captureChunk(chunk.container, chunk.model(), chunk.endBar - chunk.firstBar, chunk.systems(), chunk),
       );
-    // The slice keeps its drawn height while the browser skips it off the screen. It is read
-    // from the pages' own sizes: a slice that is skipped already has no layout to measure.
-    const height = pages.reduce(
-      (sum, page, i) =>
-        sum + ((page as SVGSVGElement).height?.baseVal?.value ?? 0) + (i > 0 ? PAGE_GAP_PX : 0),
-      chunk.startsPage ? PAGE_GAP_PX : 0,
-    );
-    if (height > 0) chunk.container.style.setProperty('--chunk-height', `${Math.ceil(height)}px`);
+    keepChunkHeight(chunk, pages);
     const sliceModel = chunk.model();
     const bars = sliceModel.bars.slice(0, chunk.endBar - chunk.firstBar);
     for (const [i, staves] of bars.entries()) g.bars[chunk.firstBar + i] = staves;

@@ -20,6 +20,8 @@ export type PlaybackState = 'idle' | 'playing' | 'paused';
 /** What the view reads of the application state, each time it needs it. */
 export interface ScoreViewState {
   score(): PracticeScore | null;
+  /** The library id of the open score, when it has one. */
+  scoreId?(): string | null;
   /** The text the engraver receives (the score text without its finger numbers). */
   engravingText(): string;
   /** The score zoom in force (the stored one, or the default for the screen). */
@@ -92,6 +94,11 @@ export interface ScoreViewOptions {
   readonly onAreaWidth?: (width: number) => void;
   /** Where drawn scores are kept on the device, to show a score opened again at once. */
   readonly store?: TextStore | null;
+  /**
+   * The library id of the score that start-up is about to open: its kept drawing, when it was the
+   * one shown last, is shown before the score is read.
+   */
+  readonly startupScoreId?: () => string | null;
 }
 
 export function windowScroller(view: Window): ViewScroller {

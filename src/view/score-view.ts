@@ -5,7 +5,8 @@ import type { TextStore } from '../storage/engraving-store';
 import { CursorPainter } from './cursor-painter';
 import { DrawingWatch } from './drawing-watch';
 import { noteGroupOf } from './engraved-model';
-import { type ChunkSnapshot, drawingKey } from './engraving-cache';
+import { type ChunkSnapshot, type DrawingLayout, drawingKey } from './engraving-cache';
+import { type EarlyDrawing, keepLastDrawing, showLastDrawing } from './kept-drawing';
 import { createEngraver, type EngraverFactory } from './engraver';
 import {
   type BarRectangle,
@@ -85,6 +86,9 @@ export class ScoreView {
     readonly done: Promise<void>;
   } | null = null;
   private disposed = false;
+  /** The drawing shown last, put back at start; the first render of the same drawing takes it. */
+  private early: EarlyDrawing | null = null;
+  private readonly earlyReady: Promise<void>;
 
   constructor(options: ScoreViewOptions) {
     this.host = options.host;
@@ -126,6 +130,7 @@ export class ScoreView {
     });
     this.hands = new HandRestyle(this.timers, () => view?.innerHeight ?? 0);
     this.watcher = new DrawingWatch(this.host, options.watch, this.timers);
+    this.earlyReady = options.startupScoreId ? this.showEarly(options.startupScoreId()) : Promise.resolve();
 
     this.stops.push(this.playhead.subscribe(() => this.drawCursor()));
     if (options.keys) this.stops.push(options.keys.onKeyDown((event) => this.onPageKey(event)));
@@ -207,6 +212,76 @@ export class ScoreView {
     };
   }
 
+  private layout(): DrawingLayout {
+    return {
+      width: this.host.clientWidth,
+      zoom: this.state.zoom(),
+      reflowed: this.state.reflowed(),
+      narrow: this.state.narrow(),
+    };
+  }
+
+  /** Puts the drawing shown last back at once, when it is the opening score's. */
+  private async showEarly(scoreId: string | null): Promise<void> {
+    const store = this.store;
+    if (!store || scoreId === null) return;
+    this.early = await showLastDrawing({
+      store,
+      host: this.host,
+      measurer: this.measurer,
+      layout: this.layout(),
+      scoreId,
+      state: this.state,
+      overtaken: () => this.disposed || this.drawing.current() !== null,
+      pause: () => this.pause(),
+      nextFrame: () => this.nextFrame(),
+      now: () => this.now(),
+    }).catch(() => null);
+  }
+
+  /**
+   * Tags the slices of the drawing put back at start as the render's own, a slice per task and
+   * as they come back; null when that drawing is not this render's. A drawing that does not come
+   * back whole gives a new, empty run to engrave into.
+   */
+  private async adoptEarly(run: RenderRun, key: string): Promise<{ run: RenderRun; whole: boolean } | null> {
+    await this.earlyReady;
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    if (early.key !== key || this.isStale(run.number)) {
+      early.cancelled = true;
+      return null;
+    }
+    let finished: boolean | null = null;
+    void early.done.then((whole) => {
+      finished = whole;
+    });
+    run.root.remove();
+    const adopted: RenderRun = {
+      number: run.number,
+      root: early.run.root,
+      score: run.score,
+      chunks: [],
+      shown: false,
+    };
+    for (let i = 0; ; ) {
+      const chunk = early.run.chunks[i];
+      if (chunk) {
+        this.showChunk(adopted, chunk, null);
+        i++;
+      } else if (finished !== null) break;
+      await this.pause();
+      if (this.isStale(run.number)) return { run: adopted, whole: true };
+    }
+    if (finished) return { run: adopted, whole: true };
+    // The entry broke part-way: the render starts again from an empty drawing of its own.
+    const root = this.host.ownerDocument.createElement('div');
+    root.className = `${DRAWING_CLASS} ${PENDING_CLASS}`;
+    this.host.appendChild(root);
+    return { run: { number: run.number, root, score: run.score, chunks: [], shown: false }, whole: false };
+  }
+
   private isStale(number: number): boolean {
     return this.disposed || number !== this.renderNumber;
   }
@@ -249,7 +324,9 @@ export class ScoreView {
       this.forgetDrawing();
       this.chunks = [];
       this.actions.setBusy(false);
-      this.host.replaceChildren();
+      // No text yet at start: a drawing put back for the score on its way stays.
+      const early = this.early?.run.root;
+      for (const child of [...this.host.children]) if (child !== early) child.remove();
       return;
     }
     this.actions.setBusy(true);
@@ -257,24 +334,27 @@ export class ScoreView {
     const root = doc.createElement('div');
     root.className = `${DRAWING_CLASS} ${PENDING_CLASS}`;
     this.host.appendChild(root);
-    const run: RenderRun = { number, root, score, chunks: [], shown: false };
+    let run: RenderRun = { number, root, score, chunks: [], shown: false };
     try {
-      const layout = {
-        width: this.host.clientWidth,
-        zoom: this.state.zoom(),
-        reflowed: this.state.reflowed(),
-        narrow: this.state.narrow(),
-      };
+      const layout = this.layout();
       const digest = this.store ? await textDigest(text) : null;
       if (this.isStale(number)) return this.dropRun(run);
       const key = digest ? drawingKey(digest, layout) : null;
-      const restored = key ? await restoreDrawing(this.runHost(), run, key) : false;
+      const adopted = key ? await this.adoptEarly(run, key) : null;
+      if (adopted) run = adopted.run;
       if (this.isStale(number)) return this.dropRun(run);
+      const restored =
+        adopted?.whole || (key && !adopted ? await restoreDrawing(this.runHost(), run, key) : false);
+      if (this.isStale(number)) return this.dropRun(run);
+      if (restored && key) this.keepLast(key);
       if (!restored) {
         const snapshots = key ? ([] as ChunkSnapshot[]) : null;
         await engraveDrawing(this.runHost(), run, text, snapshots);
         if (this.isStale(number)) return this.dropRun(run);
-        if (key && snapshots) void keepDrawing(this.store, key, snapshots);
+        if (key && snapshots)
+          void keepDrawing(this.store, key, snapshots).then((kept) => {
+            if (kept) this.keepLast(key);
+          });
       }
       this.finishDrawing();
       this.watchDrawing(number);
@@ -287,6 +367,12 @@ export class ScoreView {
     } finally {
       if (!this.isStale(number)) this.actions.setBusy(false);
     }
+  }
+
+  /** The drawing of the open library score is the one to show first next time. */
+  private keepLast(key: string): void {
+    const scoreId = this.state.scoreId?.() ?? null;
+    if (this.store && scoreId !== null) void keepLastDrawing(this.store, key, scoreId);
   }
 
   /** What a slice run borrows from this view. */
@@ -319,7 +405,7 @@ export class ScoreView {
       for (const child of [...this.host.children]) if (child !== run.root) child.remove();
       run.root.classList.remove(PENDING_CLASS);
       this.chunks = run.chunks;
-      this.startDrawing(run.score);
+      if (run.score) this.startDrawing(run.score);
     }
     this.addChunk(chunk, capture);
   }
@@ -338,7 +424,7 @@ export class ScoreView {
     if (!run.shown) return;
     this.forgetDrawing();
     this.chunks = run.chunks;
-    this.startDrawing(run.score);
+    if (run.score) this.startDrawing(run.score);
   }
 
   private now(): number {

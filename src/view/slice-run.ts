@@ -32,7 +32,8 @@ export interface DrawnChunk {
 export interface RenderRun {
   readonly number: number;
   readonly root: HTMLElement;
-  readonly score: PracticeScore;
+  /** None for a drawing shown before its score is read: its slices are tagged when it is. */
+  readonly score: PracticeScore | null;
   chunks: DrawnChunk[];
   shown: boolean;
 }
@@ -194,15 +195,15 @@ export async function keepDrawing(
   store: TextStore | null,
   key: string,
   snapshots: readonly ChunkSnapshot[],
-): Promise<void> {
-  if (!store || snapshots.length === 0) return;
+): Promise<boolean> {
+  if (!store || snapshots.length === 0) return false;
   for (const [i, snapshot] of snapshots.entries()) {
-    if (!(await store.write(chunkKey(key, i), JSON.stringify(snapshot)))) return;
+    if (!(await store.write(chunkKey(key, i), JSON.stringify(snapshot)))) return false;
   }
   const head: DrawingHead = {
     version: SNAPSHOT_VERSION,
     barCount: snapshots.at(-1)!.endBar,
     chunks: snapshots.length,
   };
-  await store.write(key, JSON.stringify(head));
+  return store.write(key, JSON.stringify(head));
 }
