@@ -17,7 +17,16 @@ export interface EarlyDrawing {
   readonly done: Promise<boolean>;
   /** A render of another drawing came first: the rest is not put back. */
   cancelled: boolean;
+  /**
+   * The render of this drawing has begun (or another one has): the slices beyond the first
+   * screenful come back from now on. Until then they wait, so that putting them back does not
+   * hold up the reading of the score they wait for.
+   */
+  resume(): void;
 }
+
+/** Slices put back before the render of the drawing begins: the first screenful. */
+export const EARLY_SLICES = 2;
 
 export interface EarlyOptions {
   readonly store: TextStore;
@@ -44,12 +53,16 @@ export async function showLastDrawing(o: EarlyOptions): Promise<EarlyDrawing | n
   o.host.appendChild(root);
   const run: RenderRun = { number: -1, root, score: null, chunks: [], shown: false };
   let early: EarlyDrawing | null = null;
+  let resume: () => void = () => undefined;
+  const resumed = new Promise<void>((resolve) => {
+    resume = resolve;
+  });
   const host: SliceRunHost = {
     factory: () => Promise.reject(new Error('A kept drawing is never engraved')),
     store: o.store,
     state: o.state,
     isStale: () => o.overtaken() || early?.cancelled === true,
-    pause: o.pause,
+    pause: () => (run.chunks.length < EARLY_SLICES ? o.pause() : resumed.then(o.pause)),
     nextFrame: o.nextFrame,
     now: o.now,
     newChunkContainer: (r) => {
@@ -68,7 +81,7 @@ export async function showLastDrawing(o: EarlyOptions): Promise<EarlyDrawing | n
       r.root.remove();
     },
   };
-  early = { key: last.key, run, done: restoreDrawing(host, run, last.key), cancelled: false };
+  early = { key: last.key, run, done: restoreDrawing(host, run, last.key), cancelled: false, resume };
   return early;
 }
 

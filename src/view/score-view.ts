@@ -249,6 +249,7 @@ export class ScoreView {
     const early = this.early;
     this.early = null;
     if (!early) return null;
+    early.resume();
     if (early.key !== key || this.isStale(run.number)) {
       early.cancelled = true;
       return null;

@@ -154,11 +154,16 @@ export async function engraveDrawing(
 export async function restoreDrawing(host: SliceRunHost, run: RenderRun, key: string): Promise<boolean> {
   const store = host.store;
   if (!store) return false;
+  // The first slice is read alongside the head, and each next one while this one is shown, so
+  // the device's reads overlap the page's work instead of waiting on each other.
+  let next: Promise<string | null> | null = store.read(chunkKey(key, 0));
   const head = readHead(await store.read(key));
   if (!head) return false;
   let expected = 0;
   for (let i = 0; i < head.chunks; i++) {
-    const snapshot = readChunk(await store.read(chunkKey(key, i)));
+    const text = await (next ?? store.read(chunkKey(key, i)));
+    next = i + 1 < head.chunks ? store.read(chunkKey(key, i + 1)) : null;
+    const snapshot = readChunk(text);
     if (host.isStale(run.number)) return true;
     const container = host.newChunkContainer(run);
     const restored = snapshot && snapshot.firstBar === expected ? restoreChunk(container, snapshot) : null;
