@@ -2,7 +2,7 @@
 // slice by slice, put back from a drawing kept on the device, or kept there once drawn. The view
 // owns the drawing the slices go into; it lends this run what it needs through `SliceRunHost`.
 import type { TextStore } from '../storage/engraving-store';
-import type { EngravedModel } from './engraved-model';
+import { type EngravedModel, frozenModel } from './engraved-model';
 import {
   type ChunkSnapshot,
   chunkKey,
@@ -12,15 +12,13 @@ import {
   restoreChunk,
   SNAPSHOT_VERSION,
 } from './engraving-cache';
-import type { EngravedSystem, Engraver, EngraverFactory } from './engraver';
+import type { EngravedSystem, EngraverFactory } from './engraver';
 import type { PracticeScore } from '../score';
 import { scoreSlicer } from './score-slices';
 
 /** One drawn slice of the score: bars [firstBar, endBar) in a container of its own. */
 export interface DrawnChunk {
   readonly container: HTMLElement;
-  /** The engraver that drew it; none for a slice put back from the device. */
-  readonly engraver?: Engraver;
   readonly firstBar: number;
   readonly endBar: number;
   readonly startsPage: boolean;
@@ -116,14 +114,17 @@ export async function engraveDrawing(
       size *= 2;
       continue;
     }
+    const endBar = more ? first + lastDrawn + 1 : bars;
+    // The slice keeps what the view reads of its engraving, not the engraver.
+    const model = frozenModel(engraver.model(), endBar - first, container);
+    const drawnSystems = [...systems];
     const chunk: DrawnChunk = {
       container,
-      engraver,
       firstBar: first,
-      endBar: more ? first + lastDrawn + 1 : bars,
+      endBar,
       startsPage: printed && slice.startsPage,
-      model: () => engraver.model(),
-      systems: () => engraver.systems(),
+      model: () => model,
+      systems: () => drawnSystems,
     };
     container.classList.toggle('starts-page', chunk.startsPage);
     const drawMs = host.now() - drawStart;
