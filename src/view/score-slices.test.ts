@@ -148,3 +148,31 @@ describe('lines across the seams of slices', () => {
 function order(mark: string): number {
   return ['pedal', 'wedge', 'octave-shift'].findIndex((name) => mark.startsWith(`<${name}`));
 }
+
+describe('slurs across the seams of slices', () => {
+  const slurred = (type: string) =>
+    `<note><pitch><step>G</step><octave>5</octave></pitch><duration>2</duration><voice>1</voice><type>quarter</type><staff>1</staff><notations><slur type="${type}" number="1" placement="above"/></notations></note>`;
+  // bar() ends voice 1 with C5 E5; a slur runs from the G5 of bar 1 to the G5 of bar 4.
+  const SLURRED = LINES.replace(/<measure number="1">[\s\S]*?<\/measure>/, (m) =>
+    m.replace('<backup>', `${slurred('start')}<backup>`).replace('<beats>3</beats>', '<beats>4</beats>'),
+  ).replace('<measure number="4">', `<measure number="4">${slurred('stop')}`);
+
+  it('opens a slur again on the first note of its voice and closes it on the last one', () => {
+    const text = scoreSlicer(SLURRED).slice(1, 3).text;
+    const bars = text.match(/<measure[^>]*>[\s\S]*?<\/measure>/g)!;
+    const voiceOne = (bar: string) =>
+      bar.match(/<note>[\s\S]*?<\/note>/g)!.filter((n) => n.includes('<voice>1</voice>'));
+    expect(voiceOne(bars[0]!)[0]).toContain(
+      '<notations><slur type="start" number="1" placement="above"/></notations></note>',
+    );
+    expect(voiceOne(bars[1]!).at(-1)).toContain(
+      '<notations><slur type="stop" number="1"/></notations></note>',
+    );
+    expect(barNotes(parseMusicXml(text), 0, 2, 1)).toEqual(barNotes(parseMusicXml(SLURRED), 1, 3));
+  });
+
+  it('leaves a slice that holds the whole slur as it is', () => {
+    const text = scoreSlicer(SLURRED).slice(0, 4).text;
+    expect(text.match(/<slur /g)?.length).toBe(2);
+  });
+});

@@ -25,15 +25,28 @@ const LASTING = [
  * left undrawn), so the engraver draws the line on both sides of the seam as it would in one
  * engraving. Pedal marks drawn as signs, not as a line, are left as they are.
  */
-const SPANNERS = ['pedal', 'wedge', 'octave-shift'] as const;
+const SPANNERS = ['pedal', 'wedge', 'octave-shift', 'slur'] as const;
 type SpannerName = (typeof SPANNERS)[number];
 
-interface OpenSpanner {
+/** A line of directions: opened and closed by directions of its own at the slice's edges. */
+interface OpenLine {
+  readonly kind: 'line';
   /** The direction that opens the line again. */
   readonly start: string;
   /** The direction that closes it. */
   readonly stop: string;
 }
+
+/** A slur: opened again on the first note of its voice, closed on the last one. */
+interface OpenSlur {
+  readonly kind: 'slur';
+  readonly number: string;
+  readonly voice: string;
+  readonly staff: string;
+  readonly placement: string;
+}
+
+type OpenSpanner = OpenLine | OpenSlur;
 
 interface Span {
   readonly start: number;
@@ -154,11 +167,37 @@ function spannerDirection(placement: string, staff: string, mark: string): strin
   return `<direction${where}><direction-type>${mark}</direction-type>${staff ? `<staff>${staff}</staff>` : ''}</direction>`;
 }
 
+/** The opening position of the note element around `at` ('<notations' and the like begin alike). */
+function noteAround(text: string, at: number): number {
+  let start = text.lastIndexOf('<note', at);
+  while (start >= 0 && /[^\s>]/.test(text[start + 5] ?? '')) start = text.lastIndexOf('<note', start - 1);
+  return start;
+}
+
+const childText = (element: string, name: string) =>
+  new RegExp(`<${name}>\\s*([^<]*?)\\s*</${name}>`).exec(element)?.[1] ?? '';
+
 /** Applies one spanner mark to the lines under way. */
 function applySpanner(text: string, at: number, name: SpannerName, open: Map<string, OpenSpanner>): void {
   const tag = text.slice(at, text.indexOf('>', at) + 1);
   const type = attributeOf(tag, 'type');
   const number = attributeOf(tag, 'number');
+  if (name === 'slur') {
+    const key = `slur|${number || '1'}`;
+    if (type === 'stop') open.delete(key);
+    else if (type === 'start') {
+      const start = noteAround(text, at);
+      const note = start >= 0 ? text.slice(start, text.indexOf('</note>', start)) : '';
+      open.set(key, {
+        kind: 'slur',
+        number: number || '1',
+        voice: childText(note, 'voice'),
+        staff: childText(note, 'staff'),
+        placement: attributeOf(tag, 'placement'),
+      });
+    }
+    return;
+  }
   const { placement, staff } = directionAround(text, at);
   const key = `${name}|${number || '1'}|${staff || '1'}`;
   if (type === 'stop') {
@@ -167,14 +206,17 @@ function applySpanner(text: string, at: number, name: SpannerName, open: Map<str
   }
   const numbered = number ? ` number="${number}"` : '';
   if (name === 'pedal') {
-    if (attributeOf(tag, 'line') !== 'yes' || !['start', 'change', 'continue', 'resume'].includes(type)) return;
+    if (attributeOf(tag, 'line') !== 'yes' || !['start', 'change', 'continue', 'resume'].includes(type))
+      return;
     open.set(key, {
+      kind: 'line',
       start: spannerDirection(placement, staff, `<pedal type="start" line="yes"${numbered}/>`),
       stop: spannerDirection(placement, staff, `<pedal type="stop" line="yes"${numbered}/>`),
     });
   } else if (name === 'wedge') {
     if (type !== 'crescendo' && type !== 'diminuendo') return;
     open.set(key, {
+      kind: 'line',
       start: spannerDirection(placement, staff, `<wedge type="${type}"${numbered}/>`),
       stop: spannerDirection(placement, staff, `<wedge type="stop"${numbered}/>`),
     });
@@ -182,10 +224,41 @@ function applySpanner(text: string, at: number, name: SpannerName, open: Map<str
     const size = attributeOf(tag, 'size');
     const sized = size ? ` size="${size}"` : '';
     open.set(key, {
+      kind: 'line',
       start: spannerDirection(placement, staff, `<octave-shift type="${type}"${numbered}${sized}/>`),
       stop: spannerDirection(placement, staff, `<octave-shift type="stop"${numbered}${sized}/>`),
     });
   }
+}
+
+/**
+ * Puts a slur mark on the first (or last) note of the slur's voice and staff in the bar: a
+ * sounding note of its own (no rest, grace note or chord tone). A bar without one is left as it is.
+ */
+function markSlur(measure: string, slur: OpenSlur, type: 'start' | 'stop'): string {
+  const notes = [...measure.matchAll(/<note(?:\s[^>]*)?>[\s\S]*?<\/note>/g)].filter((m) => {
+    const note = m[0];
+    return (
+      !/<(rest|grace|chord)\b/.test(note) &&
+      childText(note, 'voice') === slur.voice &&
+      childText(note, 'staff') === slur.staff
+    );
+  });
+  const found = type === 'start' ? notes[0] : notes.at(-1);
+  if (!found || found.index === undefined) return measure;
+  const note = found[0];
+  const placed = type === 'start' && slur.placement ? ` placement="${slur.placement}"` : '';
+  const mark = `<slur type="${type}" number="${slur.number}"${placed}/>`;
+  const notations = note.indexOf('<notations>');
+  const marked =
+    notations >= 0
+      ? `${note.slice(0, notations + 11)}${mark}${note.slice(notations + 11)}`
+      : (() => {
+          // Notations come before lyrics and play instructions.
+          const after = note.search(/<(lyric|play|listen)\b|<\/note>/);
+          return `${note.slice(0, after)}<notations>${mark}</notations>${note.slice(after)}`;
+        })();
+  return `${measure.slice(0, found.index)}${marked}${measure.slice(found.index + note.length)}`;
 }
 
 function measureSpans(tags: TagIndex, text: string, from: number, to: number): Span[] {
@@ -237,7 +310,8 @@ export function scoreSlicer(text: string): ScoreSlicer {
     for (let i = m.bar; i < bar && i < measures.length; i++) {
       const span = measures[i]!;
       const marks: [number, SpannerName][] = [];
-      for (const name of SPANNERS) for (const at of tags.openings(name, span.start, span.end)) marks.push([at, name]);
+      for (const name of SPANNERS)
+        for (const at of tags.openings(name, span.start, span.end)) marks.push([at, name]);
       marks.sort((a, b) => a[0] - b[0]);
       for (const [at, name] of marks) applySpanner(text, at, name, m.open);
     }
@@ -268,12 +342,14 @@ export function scoreSlicer(text: string): ScoreSlicer {
         const measures = part.measures.slice(first, end);
         const out: string[] = [part.open];
         // Lines still under way after the slice's last bar are closed in that bar.
-        const closing =
-          end < part.measures.length ? [...underWay(spannersAtEnd, p, end).values()].map((s) => s.stop) : [];
+        const closing = end < part.measures.length ? [...underWay(spannersAtEnd, p, end).values()] : [];
         const closed = (measure: string, i: number) => {
           if (i < measures.length - 1 || closing.length === 0) return measure;
-          const close = measure.lastIndexOf('</measure>');
-          return close < 0 ? measure : `${measure.slice(0, close)}${closing.join('')}${measure.slice(close)}`;
+          let out = measure;
+          for (const s of closing) if (s.kind === 'slur') out = markSlur(out, s, 'stop');
+          const stops = closing.flatMap((s) => (s.kind === 'line' ? [s.stop] : [])).join('');
+          const close = out.lastIndexOf('</measure>');
+          return close < 0 ? out : `${out.slice(0, close)}${stops}${out.slice(close)}`;
         };
         measures.forEach((span, i) => {
           const measure = text.slice(span.start, span.end);
@@ -303,9 +379,12 @@ export function scoreSlicer(text: string): ScoreSlicer {
             )
             .map(([, element]) => element);
           const openEnd = measure.indexOf('>') + 1;
-          const reopened = [...underWay(spannersAtFirst, p, first).values()].map((s) => s.start).join('');
+          const underWayHere = [...underWay(spannersAtFirst, p, first).values()];
+          const reopened = underWayHere.flatMap((s) => (s.kind === 'line' ? [s.start] : [])).join('');
           const opening = `${carried.length > 0 ? `<attributes>${carried.join('')}</attributes>` : ''}${reopened}`;
-          out.push(closed(`${measure.slice(0, openEnd)}${opening}${measure.slice(openEnd)}`, i));
+          let opened = `${measure.slice(0, openEnd)}${opening}${measure.slice(openEnd)}`;
+          for (const s of underWayHere) if (s.kind === 'slur') opened = markSlur(opened, s, 'start');
+          out.push(closed(opened, i));
         });
         out.push('</part>');
         return out.join('');
