@@ -103,7 +103,11 @@ export async function engraveDrawing(
     if (host.isStale(number)) return;
     const more = end < bars;
     const drawStart = host.now();
-    engraver.render(layout, { dropLastSystem: more, hideOpeningTime: slice.inheritedTime });
+    engraver.render(layout, {
+      dropLastSystem: more,
+      hideOpeningTime: slice.inheritedTime,
+      continuesPage: first > 0 && !(printed && slice.startsPage),
+    });
     const systems = engraver.systems();
     const lastDrawn = systems.at(-1)?.lastBar ?? -1;
     if (more && lastDrawn >= end - first - 1) {
