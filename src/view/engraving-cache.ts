@@ -9,7 +9,8 @@ import type { EngravedModel, EngravedStaffBar, EngravedStave } from './engraved-
 import { NOTE_GROUP_CLASS, noteGroupOf } from './engraved-model';
 import type { EngravedSystem } from './engraver';
 
-export const SNAPSHOT_VERSION = 1;
+// 2: slices carry the lines under way at their seams and start at their topmost mark.
+export const SNAPSHOT_VERSION = 2;
 
 /** Voice id and the positions of the note groups of each of its notes (−1: not drawn). */
 type CompactVoiceEntry = [voiceId: number | string | null, groups: number[]];
