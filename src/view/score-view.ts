@@ -1,3 +1,11 @@
+// The score view: the engraved score in its host area with the application's layer on top. It
+// owns the engraving of the current text (one render at a time, a newer render always winning)
+// and the drawing it grows slice by slice, and wires the drawing's parts together: the cursor,
+// the playhead drag, the hand restyle, the redraw watch and the drawing put back at start. It
+// reads the application state through the getters it is given and reports taps, picks and moves
+// through the actions; the playhead is the one store of the application, to which it subscribes.
+// Changes of the playhead, the passage and the hand touch only classes and overlay shapes: only
+// `renderScore` engraves.
 import type { DisplayFrames, Timers } from '../platform/clock';
 import { textDigest } from '../platform/digest';
 import type { Hand, PracticeScore } from '../score';
