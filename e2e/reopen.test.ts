@@ -3,7 +3,7 @@
 // engraving; a kept drawing that no longer reads back is engraved anew.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, openPage } from './browser';
+import { appUrl, DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -65,27 +65,33 @@ async function lastShownKey(page: Page): Promise<string> {
 }
 
 describe('reopening a score drawn before', () => {
-  it('shows the kept drawing before the score is read, then tags it as a fresh engraving does', async () => {
-    const { page, errors } = await openPage(browser);
-    await page.addInitScript({ content: `(${watchUntaggedNotes.toString()})();` });
-    await page.goto(appUrl());
-    const fresh = await settled(page);
-    expect(fresh.length).toBeGreaterThan(0);
-    expect(
-      await page.evaluate(() => (window as unknown as { untaggedNotesShown: boolean }).untaggedNotesShown),
-    ).toBe(false);
-    await lastShownKey(page);
+  it.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ] as const)(
+    '%s: shows the kept drawing before the score is read, then tags it as a fresh engraving does',
+    async (_size, size) => {
+      const { page, errors } = await openPage(browser, size);
+      await page.addInitScript({ content: `(${watchUntaggedNotes.toString()})();` });
+      await page.goto(appUrl());
+      const fresh = await settled(page);
+      expect(fresh.length).toBeGreaterThan(0);
+      expect(
+        await page.evaluate(() => (window as unknown as { untaggedNotesShown: boolean }).untaggedNotesShown),
+      ).toBe(false);
+      await lastShownKey(page);
 
-    await page.reload();
-    const reopened = await settled(page);
-    expect(
-      await page.evaluate(() => (window as unknown as { untaggedNotesShown: boolean }).untaggedNotesShown),
-    ).toBe(true);
-    expect(reopened).toEqual(fresh);
-    expect(await page.locator('.score-area .score-drawing').count()).toBe(1);
-    expect(errors).toEqual([]);
-    await page.context().close();
-  });
+      await page.reload();
+      const reopened = await settled(page);
+      expect(
+        await page.evaluate(() => (window as unknown as { untaggedNotesShown: boolean }).untaggedNotesShown),
+      ).toBe(true);
+      expect(reopened).toEqual(fresh);
+      expect(await page.locator('.score-area .score-drawing').count()).toBe(1);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   it('engraves anew when a slice of the kept drawing is corrupt', async () => {
     const { page, errors } = await openPage(browser);
