@@ -122,7 +122,8 @@ export class LibraryActions {
     const { state, library } = this;
     state.libraryLoading.value = true;
     try {
-      const records = await library.readLibrary();
+      // The score chosen from these records is opened at once: its copy is read only once.
+      const records = await library.readLibrary({ forOpening: true });
       state.records.value = records;
       let defaultId = state.storage.read(KEYS.defaultScore);
       if (defaultId !== null && !records.some((record) => record.id === defaultId)) {
