@@ -11,6 +11,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { skipWelcome } from '../e2e/browser';
 import { chromiumPath } from '../e2e/chromium-path';
 import { startAppServer } from '../stand-ins/server';
 import { fmt } from './timing';
@@ -51,6 +52,7 @@ function instrument(): void {
     longTasks: [] as { start: number; duration: number }[],
     events: [] as { name: string; start: number; duration: number }[],
     shown: [] as number[],
+    drawn: [] as number[],
     idle: [] as number[],
     chosen: 0,
   };
@@ -70,11 +72,17 @@ function instrument(): void {
     true,
   );
   const seen = new WeakSet<Element>();
+  const seenDrawn = new WeakSet<Element>();
   let busy = '';
   const check = () => {
     const area = document.querySelector('.score-area');
     if (!area) return;
     const drawing = area.querySelector('.score-drawing:not(.score-drawing-pending)');
+    // Drawn notes on the screen, tagged or not yet (a kept drawing shows before its score is read).
+    if (drawing && !seenDrawn.has(drawing) && drawing.querySelector('.vf-stavenote')) {
+      seenDrawn.add(drawing);
+      requestAnimationFrame(() => b.drawn.push(performance.now()));
+    }
     if (drawing && !seen.has(drawing) && drawing.querySelector('[data-note-index]')) {
       seen.add(drawing);
       requestAnimationFrame(() => b.shown.push(performance.now()));
@@ -101,6 +109,7 @@ type BenchState = {
   longTasks: { start: number; duration: number }[];
   events: { name: string; start: number; duration: number }[];
   shown: number[];
+  drawn: number[];
   idle: number[];
   chosen: number;
 };
@@ -149,6 +158,8 @@ function interaction(events: BenchState['events'], name: string, since: number, 
 
 async function appFigures(browser: Browser, base: string, piece: Piece) {
   const context = await browser.newContext({ viewport: VIEWPORT });
+  // A returning pianist: no welcome dialog over the score.
+  await skipWelcome(context);
   const page = await context.newPage();
   await page.addInitScript({ content: INSTRUMENT });
   await page.goto(base);
@@ -272,15 +283,27 @@ async function appFigures(browser: Browser, base: string, piece: Piece) {
   const hand = interaction(events, 'click', handStart, HAND_CHANGES);
 
   // Reopen: the added score is the last one open, so a reload opens it again.
+  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('console:', m.text()));
   await page.reload();
-  await page.waitForFunction(
-    () => (window as unknown as { bench: BenchState }).bench.shown.length > 0,
-    null,
-    {
+  await page
+    .waitForFunction(() => (window as unknown as { bench: BenchState }).bench.shown.length > 0, null, {
       timeout: 120_000,
-    },
-  );
-  const reopen = (await benchOf(page)).shown[0]!;
+    })
+    .catch(async (error) => {
+      console.log(
+        'stuck after reload:',
+        await page.evaluate(() => ({
+          drawings: document.querySelectorAll('.score-drawing').length,
+          tagged: document.querySelectorAll('[data-note-index]').length,
+          status: document.querySelector('[role="status"]')?.textContent,
+          bench: JSON.stringify((window as unknown as { bench: BenchState }).bench).slice(0, 300),
+        })),
+      );
+      throw error;
+    });
+  const reopened = await benchOf(page);
+  const reopen = reopened.shown[0]!;
+  const reopenDrawn = reopened.drawn[0] ?? reopen;
   await context.close();
   return {
     first,
@@ -295,6 +318,7 @@ async function appFigures(browser: Browser, base: string, piece: Piece) {
     tapHandler: { median: median(tapHandlers), worst: Math.max(0, ...tapHandlers) },
     handHandler: { median: median(handHandlers), worst: Math.max(0, ...handHandlers) },
     reopen,
+    reopenDrawn,
   };
 }
 
@@ -311,7 +335,10 @@ export default async function openBench(): Promise<void> {
     console.log(
       `Chromium ${VIEWPORT.width}×${VIEWPORT.height}; times in ms; "plain" = one load + render of the whole text in a fresh page`,
     );
+    // OPEN_PIECES=sonata,scherzo runs only the pieces whose names contain one of those words.
+    const only = process.env.OPEN_PIECES?.split(',').filter(Boolean);
     for (const piece of pieces(corpus)) {
+      if (only && !only.some((word) => piece.name.includes(word))) continue;
       const plain = await plainFigures(browser, server.url, piece);
       const app = await appFigures(browser, server.url, piece);
       const r = (a: number, b: number) => (b > 0 ? fmt(a / b, 2) : '–');
@@ -338,7 +365,9 @@ export default async function openBench(): Promise<void> {
           `${HAND_CHANGES} over 16, ${app.hand.over33} over 33); handler + style + layout: median ` +
           `${fmt(app.handHandler.median, 1)}, worst ${fmt(app.handHandler.worst, 1)}`,
       );
-      console.log(`  reopen (reload) → first line shown ${fmt(app.reopen, 0)} from navigation start`);
+      console.log(
+        `  reopen (reload) → first line drawn ${fmt(app.reopenDrawn, 0)}, tagged (tappable) ${fmt(app.reopen, 0)}, from navigation start`,
+      );
       console.log(
         `  JS heap after opening ${fmt(app.heap, 1)} MB, plain engraver ${fmt(plain.heap, 1)} MB (ratio ${r(app.heap, plain.heap)})`,
       );

@@ -92,6 +92,45 @@ describe('a score drawn slice by slice', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['reflowed', true],
+    ['printed', false],
+  ] as const)(
+    'a %s slice goes on below the line before it as in one engraving, leaving room for what stands above',
+    async (_f, reflowed) => {
+      const page = await harnessPage();
+      await page.evaluate(() => window.viewHarness.generated(120));
+      await show(page, await page.evaluate(() => window.viewHarness.text()), { reflowed });
+      // From the last drawn note of a slice to the first of the next, on the screen.
+      const seams = await page.evaluate(() => {
+        const all = [...document.querySelectorAll('#score .vf-stavenote')];
+        const out: [number, number][] = [];
+        let k = 0;
+        for (const chunk of [...document.querySelectorAll('#score .score-chunk')].slice(0, -1)) {
+          k += chunk.querySelectorAll('.vf-stavenote').length;
+          out.push([k, all[k]!.getBoundingClientRect().top - all[k - 1]!.getBoundingClientRect().top]);
+        }
+        return out;
+      });
+      expect(seams.length).toBeGreaterThan(1);
+      const whole = await page.evaluate(
+        async ([ks, r]) => {
+          await window.viewHarness.plain(window.viewHarness.text(), { reflowed: r });
+          const all = [...document.querySelectorAll('.plain-engraving .vf-stavenote')];
+          return ks.map(
+            ([k]) => all[k]!.getBoundingClientRect().top - all[k - 1]!.getBoundingClientRect().top,
+          );
+        },
+        [seams, reflowed] as const,
+      );
+      seams.forEach(([, gap], i) => {
+        expect(gap).toBeGreaterThanOrEqual(whole[i]! - 1);
+        expect(gap).toBeLessThan(whole[i]! + 60);
+      });
+      await page.context().close();
+    },
+  );
+
   it('a passage that starts in a slice drawn later gets its shade when that slice lands', async () => {
     const page = await harnessPage();
     await startLongScore(page);

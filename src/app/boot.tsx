@@ -49,6 +49,20 @@ import { watchStatusGivesWay } from './status-give-way';
 
 const address = browserPageAddress();
 const storage = new DeviceStorage(browserKeyValueStore(), browserResponseCaches());
+// The engraver's code is fetched beside the main script (a module preload), but at start it is
+// set going a little later: a score drawn before shows from the device without it, and setting
+// it going costs the page time just then. A render that needs it sooner loads it itself.
+const ENGRAVER_START_DELAY_MS = 1000;
+let engraverStarted = false;
+function preloadEngraver(): void {
+  const load = () => void loadEngraverPackage().catch(() => undefined);
+  if (engraverStarted) {
+    load();
+    return;
+  }
+  engraverStarted = true;
+  browserTimers().setTimer(load, ENGRAVER_START_DELAY_MS);
+}
 // The subsystems made after the state fill its hooks; each hook looks its owner up when called.
 const state: AppState = new AppState({
   storage,
@@ -57,7 +71,7 @@ const state: AppState = new AppState({
     stopPianoGuide: () => coachOf(state).stopGuide(),
     stopPlayback: () => transportOf(state).transport.stopAll(),
     clearPlayhead: () => transportOf(state).playhead.clear(),
-    preloadEngraver: () => void loadEngraverPackage().catch(() => undefined),
+    preloadEngraver,
     endFingerEntry: () => fingerNumberHooks(state).endFingerEntry(),
     openScoreChanged: (id) => fingerNumberHooks(state).openScoreChanged(id),
   },

@@ -4,6 +4,7 @@
 // and the status line. Every failure is reported on the status line (or thrown to the screen that
 // shows it) and leaves the list and the open score as they were.
 import type { PickedFile } from '../platform/files';
+import type { PracticeScore } from '../score';
 import { type FingeringBaseline, mergeFingeringsOnOpen } from '../storage/fingerings';
 import { KEYS } from '../storage/keys';
 import { chooseStartupScore, keepSavedEdit, type ScoreLibrary, STARTER_TITLE } from '../storage/library';
@@ -85,18 +86,20 @@ export class LibraryActions {
         }
       }
       let baseline: FingeringBaseline | null = null;
+      let read: PracticeScore | undefined;
       try {
         const merged = mergeFingeringsOnOpen(state.storage, id, doc.musicXml, text, staleText, state.now());
         text = merged.text;
         sentences += merged.sentence;
         baseline = merged.baseline;
+        read = merged.score;
       } catch {
         // The score opens without the stored finger numbers laid over it, and without a
         // baseline, so no record is written for it until it is opened again.
       }
       state.fingeringBaseline.value = baseline;
 
-      state.loadScoreText(text, id, true);
+      state.loadScoreText(text, id, true, read);
       state.selectedNote.value = null;
       state.setCurrentBar(0);
       state.setOpenScoreId(id);
@@ -119,7 +122,8 @@ export class LibraryActions {
     const { state, library } = this;
     state.libraryLoading.value = true;
     try {
-      const records = await library.readLibrary();
+      // The score chosen from these records is opened at once: its copy is read only once.
+      const records = await library.readLibrary({ forOpening: true });
       state.records.value = records;
       let defaultId = state.storage.read(KEYS.defaultScore);
       if (defaultId !== null && !records.some((record) => record.id === defaultId)) {

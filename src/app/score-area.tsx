@@ -9,7 +9,8 @@ import { browserPageEvents } from '../platform/page';
 import { browserElementWatch } from '../platform/resize';
 import { type PassageOutcome, pickBar } from '../score';
 import { engravingStore } from '../storage/engraving-store';
-import { defaultScoreZoom } from '../storage/keys';
+import { defaultScoreZoom, KEYS } from '../storage/keys';
+import { STARTER_SCORE_ID } from '../storage/library';
 import { ScoreView } from '../view';
 import { EditOverlay } from './edit-overlay';
 import { dragPassageHandles } from './passage-handles';
@@ -53,6 +54,7 @@ export function mountScoreView(state: AppState, host: HTMLElement, editLayer?: H
     keys: browserPageEvents(),
     state: {
       score: () => state.score.peek(),
+      scoreId: () => state.openScoreId.peek(),
       engravingText: () => state.engravingText.peek(),
       zoom: () => state.settings.scoreZoom.peek() ?? defaultScoreZoom(state.narrow.peek()),
       reflowed: () => state.reflowed.peek(),
@@ -91,6 +93,14 @@ export function mountScoreView(state: AppState, host: HTMLElement, editLayer?: H
     },
     onAreaWidth: (w) => width.measured(w),
     store: engravingStore(state.storage.caches),
+    // While start-up is still choosing, the score it will open is the default one, else the one
+    // open last (else the starter), as the library chooses it.
+    startupScoreId: () =>
+      state.scoreText.peek()
+        ? null
+        : (state.storage.read(KEYS.defaultScore) ??
+          state.storage.read(KEYS.lastOpenScore) ??
+          STARTER_SCORE_ID),
   });
   views.set(state, view);
   const stops = [

@@ -29,6 +29,14 @@ describe('the store of drawn scores', () => {
     },
   );
 
+  it('looking for a drawing before any is kept leaves no cache behind', async () => {
+    const caches = new MemoryResponseCaches();
+    const store = engravingStore(caches)!;
+    expect(await store.read('abc-w800')).toBeNull();
+    await store.remove('abc-w800');
+    expect(await caches.names()).toEqual([]);
+  });
+
   it('is absent where the page has no caches', () => {
     expect(engravingStore(null)).toBeNull();
   });

@@ -18,10 +18,20 @@ function entryUrl(key: string): string {
 
 export function engravingStore(caches: ResponseCaches | null): TextStore | null {
   if (!caches) return null;
-  const open = () => caches.open(CACHES.engravings.name);
+  const name = CACHES.engravings.name;
+  const open = () => caches.open(name);
+  // Opening a cache makes it: a read looks first whether it is there, so that a page that only
+  // looks for a drawing (at start, before anything is drawn) leaves no empty cache behind, as
+  // after a new build, whose service worker lets the old drawings go.
+  let there = false;
+  const exists = async () => {
+    there ||= (await caches.names()).includes(name);
+    return there;
+  };
   return {
     async read(key) {
       try {
+        if (!(await exists())) return null;
         const found = await (await open()).match(entryUrl(key));
         return found ? await found.text() : null;
       } catch {
@@ -34,6 +44,7 @@ export function engravingStore(caches: ResponseCaches | null): TextStore | null 
           headers: { 'content-type': 'application/json' },
           body: text,
         });
+        there = true;
         return true;
       } catch {
         return false;
@@ -41,6 +52,7 @@ export function engravingStore(caches: ResponseCaches | null): TextStore | null 
     },
     async remove(key) {
       try {
+        if (!(await exists())) return;
         await (await open()).delete(entryUrl(key));
       } catch {
         // Nothing to remove, or nothing that could be.

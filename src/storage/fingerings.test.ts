@@ -182,6 +182,21 @@ describe('merging on open', () => {
     expect(merged.sentence).toBe(keptAsideSentence(1));
   });
 
+  it('hands the score it read along when no finger changed the text, and none when one did', () => {
+    const untouched = mergeFingeringsOnOpen(storage().storage, 'ex', library, library, null, NOW);
+    expect(untouched.text).toBe(library);
+    expect(untouched.score).toEqual(parseMusicXml(library));
+    const { storage: s } = storage({
+      'tallisk:fingerings:ex': JSON.stringify({
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        fingerings: { '0|1|1000|D4': 2 },
+      }),
+    });
+    const changed = mergeFingeringsOnOpen(s, 'ex', library, library, null, NOW);
+    expect(changed.text).not.toBe(library);
+    expect(changed.score).toBeUndefined();
+  });
+
   it.each([
     [0, ''],
     [2, ' 2 of your finger numbers no longer match a note in this version and are kept aside.'],

@@ -82,6 +82,8 @@ export interface FingeringMerge {
   readonly sentence: string;
   /** The baseline of the opened score, or null when the merge could not be made. */
   readonly baseline: FingeringBaseline | null;
+  /** The score of `text`, when the merge read exactly that text. */
+  readonly score?: PracticeScore;
 }
 
 export function readFingeringRecord(storage: DeviceStorage, scoreId: string): FingeringRecord | null {
@@ -139,12 +141,14 @@ export function mergeFingeringsOnOpen(
     }
   }
   const overlay = record?.fingerings ?? {};
+  const libraryScore = parseMusicXml(libraryText);
   const baseline: FingeringBaseline = {
     scoreId,
-    base: noteKeys(parseMusicXml(libraryText).notes),
+    base: noteKeys(libraryScore.notes),
     overlay,
   };
-  const chosen = chosenText === libraryText ? baseline.base : noteKeys(parseMusicXml(chosenText).notes);
+  const chosenScore = chosenText === libraryText ? libraryScore : parseMusicXml(chosenText);
+  const chosen = chosenText === libraryText ? baseline.base : noteKeys(chosenScore.notes);
   const changes = new Map<number, number | null>();
   let unmatched = 0;
   for (const [key, finger] of Object.entries(overlay)) {
@@ -156,6 +160,8 @@ export function mergeFingeringsOnOpen(
     text: changes.size > 0 ? setFingerings(chosenText, changes) : chosenText,
     sentence: keptAsideSentence(unmatched),
     baseline,
+    // The text was read on the way; when no finger changed it, the score need not be read again.
+    ...(changes.size === 0 ? { score: chosenScore } : {}),
   };
 }
 

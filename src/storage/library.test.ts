@@ -109,6 +109,34 @@ describe('readScore', () => {
     expect(device.http.requests.map((r) => r.url)).not.toContain(`${BASE}library/my-a-1.json`);
   });
 
+  it('the opening right after a reading of the library takes the copy that reading found', async () => {
+    const device = testDevice();
+    const doc = { score: record('my-a-1'), musicXml: tinyScore() };
+    device.seedCopy(doc);
+    await device.library.readLibrary({ forOpening: true });
+    // The cache is not asked again: the copy comes from the reading just made, once.
+    device.caches.failOpen = 'security';
+    expect((await device.library.readScore('my-a-1')).musicXml).toBe(doc.musicXml);
+    await expect(device.library.readScore('my-a-1')).rejects.toThrow(SCORE_GONE);
+  });
+
+  it('a reading of the library only for its list keeps nothing for later', async () => {
+    const device = testDevice();
+    device.seedCopy({ score: record('my-a-1'), musicXml: tinyScore() });
+    await device.library.readLibrary();
+    device.caches.failOpen = 'security';
+    await expect(device.library.readScore('my-a-1')).rejects.toThrow(SCORE_GONE);
+  });
+
+  it('a copy stored after the reading of the library is read from the device', async () => {
+    const device = testDevice();
+    device.seedCopy({ score: record('my-a-1'), musicXml: tinyScore() });
+    await device.library.readLibrary({ forOpening: true });
+    const newer = { score: record('my-a-1', { title: 'Newer' }), musicXml: tinyScore() };
+    expect(await device.library.storeDeviceCopy(newer)).toBe(true);
+    expect((await device.library.readScore('my-a-1')).score.title).toBe('Newer');
+  });
+
   it('fails for a score that is nowhere', async () => {
     await expect(testDevice().library.readScore('my-gone-1')).rejects.toThrow(SCORE_GONE);
   });

@@ -58,6 +58,12 @@ export class ScoreLibrary {
   private readonly storage: DeviceStorage;
   private readonly http: HttpClient;
   private readonly baseUrl: string;
+  /**
+   * The device copies a reading of the library for an opening found, for that opening (start-up
+   * reads the library, then opens one of its scores at once): a large copy is then read and
+   * unpacked once, not twice. Any write or removal of a copy, and any opening, ends it.
+   */
+  private justRead: ReadonlyMap<string, ScoreDocument> | null = null;
 
   constructor(options: ScoreLibraryOptions) {
     this.storage = options.storage;
@@ -140,10 +146,12 @@ export class ScoreLibrary {
   }
 
   /** Every score on the device: the shipped examples, then device copies, newer copies winning. */
-  async readLibrary(): Promise<ScoreRecord[]> {
+  async readLibrary(options: { readonly forOpening?: boolean } = {}): Promise<ScoreRecord[]> {
     const map = new Map<string, ScoreRecord>();
     for (const record of (await this.readShippedIndex()).scores) map.set(record.id, record);
-    for (const doc of await this.readDeviceCopies()) {
+    const copies = await this.readDeviceCopies();
+    this.justRead = options.forOpening ? new Map(copies.map((doc) => [doc.score.id, doc])) : null;
+    for (const doc of copies) {
       const known = map.get(doc.score.id);
       if (!known || isAtLeastAsNew(doc.score, known)) map.set(doc.score.id, doc.score);
     }
@@ -153,7 +161,9 @@ export class ScoreLibrary {
 
   /** One score: its device copy when that is at least as new as the shipped one. */
   async readScore(id: string): Promise<ScoreDocument> {
-    const copy = await this.readDeviceCopy(id);
+    const justRead = this.justRead?.get(id);
+    this.justRead = null;
+    const copy = justRead ?? (await this.readDeviceCopy(id));
     // Only the shipped examples have shipped documents; asking for others would only fetch 404s.
     const shippedIds = (await this.readShippedIndex()).scores.map((record) => record.id);
     const shipped = shippedIds.includes(id) ? await this.readShippedDocument(id) : null;
@@ -177,6 +187,7 @@ export class ScoreLibrary {
 
   /** Keeps a document in the scoped score cache; false (never a throw) when that fails. */
   async storeDeviceCopy(doc: ScoreDocument): Promise<boolean> {
+    this.justRead = null;
     const caches = this.storage.caches;
     if (!caches) return false;
     try {
@@ -190,6 +201,7 @@ export class ScoreLibrary {
 
   /** Deletes a score's device copy and the pianist's title; false when the copy stayed. */
   async removeDeviceCopy(id: string): Promise<boolean> {
+    this.justRead = null;
     this.storage.remove(SCORE_KEYS.scoreTitle.forScore(id));
     const caches = this.storage.caches;
     if (!caches) return true;

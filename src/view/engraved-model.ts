@@ -98,3 +98,46 @@ export function elementsWithClass(root: Element | Document, name: string): Eleme
 export function noteHeadsOf(group: Element): Element[] {
   return elementsWithClass(group, NOTE_HEAD_CLASS).filter((head) => noteGroupOf(head) === group);
 }
+
+/**
+ * The model with everything it reads from the engraver taken out now, for the first `barCount`
+ * bars: a drawn slice keeps this rather than the engraver itself, whose whole reading and layout
+ * of the slice could otherwise not be let go. Each note names its drawn group by its position
+ * among the groups in `container`, so a drawing made anew there (the same slice drawn again)
+ * is found as well.
+ */
+export function frozenModel(model: EngravedModel, barCount: number, container: Element): EngravedModel {
+  // The browser's collection follows the container as it changes; a stand-in document has none.
+  const groupsNow = (): ArrayLike<Element> =>
+    typeof container.getElementsByClassName === 'function'
+      ? container.getElementsByClassName(NOTE_GROUP_CLASS)
+      : elementsWithClass(container, NOTE_GROUP_CLASS);
+  const groups = groupsNow();
+  const position = new Map<Element, number>();
+  for (let i = 0; i < groups.length; i++) position.set(groups[i]!, i);
+  const frozen = (note: EngravedNote): EngravedNote => {
+    const drawn = note.element();
+    const at = drawn ? position.get(noteGroupOf(drawn)) : undefined;
+    const element = at === undefined ? () => drawn : () => groupsNow()[at] ?? null;
+    const midi = note.midi ? note.midi() : undefined;
+    return midi === undefined ? { element } : { element, midi: () => midi };
+  };
+  return {
+    bars: model.bars.slice(0, barCount).map((staves) =>
+      staves.map((bar) =>
+        bar
+          ? {
+              stave: bar.stave ? { ...bar.stave } : null,
+              ...(bar.page !== undefined ? { page: bar.page } : {}),
+              staffEntries: bar.staffEntries.map((entry) => ({
+                voiceEntries: entry.voiceEntries.map((voice) => ({
+                  voiceId: voice.voiceId,
+                  notes: voice.notes.map(frozen),
+                })),
+              })),
+            }
+          : null,
+      ),
+    ),
+  };
+}

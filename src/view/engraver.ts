@@ -37,6 +37,12 @@ export interface SliceDrawing {
    * it is not shown again, as it would not be at the start of a line of the whole score.
    */
   readonly hideOpeningTime?: boolean;
+  /**
+   * The slice goes on a page that the slice before it began: its first page starts at its first
+   * line of music, as the line would follow the one before it on one page of the whole score,
+   * rather than after a page's top margin. What stands above that line is drawn above the page.
+   */
+  readonly continuesPage?: boolean;
 }
 
 /** A drawn line of music: its first and last bar (indices in the loaded text). */
@@ -159,16 +165,69 @@ function systemsOf(sheet: GraphicalMusicSheet | undefined): EngravedSystem[] {
  * Takes the last line of music off a laid-out sheet before it is drawn. The page then ends where
  * that line would have begun, so the gap below the last drawn line is the usual one.
  */
-function dropLastSystem(sheet: GraphicalMusicSheet): void {
+function dropLastSystem(sheet: GraphicalMusicSheet): boolean {
   const pages = sheet.MusicPages as unknown as PageLike[];
   const page = pages[pages.length - 1];
   const system = page?.MusicSystems[page.MusicSystems.length - 1];
-  if (!page || !system) return;
+  if (!page || !system) return false;
   if (page.MusicSystems.length > 1) {
     page.MusicSystems.pop();
     page.PositionAndShape.Size.height = system.PositionAndShape.RelativePosition.y;
-  } else if (pages.length > 1) pages.pop();
+    return true;
+  }
+  if (pages.length > 1) pages.pop();
   // A slice of one line keeps it: the caller sees that nothing was left undrawn.
+  return false;
+}
+
+/** OSMD draws one of its units as ten units of the page's view box. */
+const VIEW_UNITS_PER_UNIT = 10;
+/** Room kept above the topmost drawn mark of a page that goes on from the slice before. */
+const TRIM_PADDING = 4;
+
+/**
+ * Ends the last drawn page where the line taken off it would have begun, without the page's
+ * bottom margin: the next slice goes on with that page, and its first line stands just there.
+ */
+function trimLastPageBottom(host: Element, sheet: GraphicalMusicSheet): void {
+  const pages = sheet.MusicPages as unknown as PageLike[];
+  const page = pages[pages.length - 1];
+  const svg = [...host.querySelectorAll('svg')].at(-1);
+  const box = svg?.viewBox?.baseVal;
+  if (!page || !svg || !box || box.height <= 0) return;
+  const bottom = page.PositionAndShape.Size.height * VIEW_UNITS_PER_UNIT;
+  const height = Number(svg.getAttribute('height'));
+  if (!(bottom > box.y) || bottom >= box.y + box.height || !(height > 0)) return;
+  const scale = height / box.height;
+  svg.setAttribute('viewBox', `${box.x} ${box.y} ${box.width} ${bottom - box.y}`);
+  svg.setAttribute('height', String((bottom - box.y) * scale));
+}
+
+/**
+ * Starts the first drawn page at its first line of music: the view box begins there and the
+ * page is that much shorter, at the same scale.
+ */
+function trimFirstPageTop(host: Element, sheet: GraphicalMusicSheet): void {
+  const pages = sheet.MusicPages as unknown as PageLike[];
+  const system = pages[0]?.MusicSystems[0];
+  const svg = host.querySelector('svg');
+  const box = svg?.viewBox?.baseVal;
+  if (!system || !svg || !box || box.height <= 0) return;
+  // Never into the drawing: what stands above the first line (a slur, an octave sign) keeps its
+  // room on the page, as the line before it on the same page may not have left it that room.
+  let drawn = Number.POSITIVE_INFINITY;
+  try {
+    drawn = svg.getBBox().y - TRIM_PADDING;
+  } catch {
+    // A page that cannot be measured keeps its top.
+    return;
+  }
+  const top = Math.min(system.PositionAndShape.RelativePosition.y * VIEW_UNITS_PER_UNIT, drawn);
+  const height = Number(svg.getAttribute('height'));
+  if (!(top > 0) || top >= box.height || !(height > 0)) return;
+  const scale = height / box.height;
+  svg.setAttribute('viewBox', `${box.x} ${box.y + top} ${box.width} ${box.height - top}`);
+  svg.setAttribute('height', String(height - top * scale));
 }
 
 function messageOf(error: unknown): string {
@@ -223,13 +282,14 @@ export const createEngraver: EngraverFactory = async (host, options = {}) => {
         }
       }
       const sheet = osmd.GraphicSheet;
+      let cutMidPage = false;
       if (slice.dropLastSystem && sheet) {
         // The layout is made inside the package's render; the line is taken off between the
         // layout and the drawing, so it costs its layout only.
         const layOut = sheet.reCalculate;
         sheet.reCalculate = function (this: GraphicalMusicSheet) {
           layOut.call(this);
-          dropLastSystem(this);
+          cutMidPage = dropLastSystem(this);
         };
         try {
           osmd.render();
@@ -237,6 +297,8 @@ export const createEngraver: EngraverFactory = async (host, options = {}) => {
           sheet.reCalculate = layOut;
         }
       } else osmd.render();
+      if (slice.continuesPage && osmd.GraphicSheet) trimFirstPageTop(host, osmd.GraphicSheet);
+      if (cutMidPage && osmd.GraphicSheet) trimLastPageBottom(host, osmd.GraphicSheet);
     },
     model() {
       return engravedModelOf(osmd.GraphicSheet);

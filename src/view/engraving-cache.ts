@@ -9,7 +9,8 @@ import type { EngravedModel, EngravedStaffBar, EngravedStave } from './engraved-
 import { NOTE_GROUP_CLASS, noteGroupOf } from './engraved-model';
 import type { EngravedSystem } from './engraver';
 
-export const SNAPSHOT_VERSION = 1;
+// 2: slices carry the lines under way at their seams and start at their topmost mark.
+export const SNAPSHOT_VERSION = 2;
 
 /** Voice id and the positions of the note groups of each of its notes (−1: not drawn). */
 type CompactVoiceEntry = [voiceId: number | string | null, groups: number[]];
@@ -37,12 +38,46 @@ export interface DrawingHead {
   readonly chunks: number;
 }
 
+export interface DrawingLayout {
+  readonly width: number;
+  readonly zoom: number;
+  readonly reflowed: boolean;
+  readonly narrow: boolean;
+}
+
+/** The part of a drawing's key that the layout gives. */
+export function layoutPart(layout: DrawingLayout): string {
+  return `-w${layout.width}-z${layout.zoom}-${layout.reflowed ? 'reflow' : 'printed'}${layout.narrow ? '-narrow' : ''}`;
+}
+
 /** The key of a drawing: the text's digest and everything the layout depends on. */
-export function drawingKey(
-  digest: string,
-  layout: { width: number; zoom: number; reflowed: boolean; narrow: boolean },
-): string {
-  return `${digest}-w${layout.width}-z${layout.zoom}-${layout.reflowed ? 'reflow' : 'printed'}${layout.narrow ? '-narrow' : ''}`;
+export function drawingKey(digest: string, layout: DrawingLayout): string {
+  return `${digest}${layoutPart(layout)}`;
+}
+
+/**
+ * Where the key of the drawing shown last is kept, so that the next start can show that drawing
+ * before the score is even read (an entry key never looks like this: those begin with a digest).
+ */
+export const LAST_DRAWING_KEY = 'last-shown';
+
+export interface LastDrawing {
+  readonly key: string;
+  /** The library id of the score it shows. */
+  readonly scoreId: string;
+}
+
+/** The stored pointer to the drawing shown last; null when it is not one. */
+export function readLastDrawing(text: string | null): LastDrawing | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as { key?: unknown; scoreId?: unknown };
+    return typeof value?.key === 'string' && value.key && typeof value.scoreId === 'string' && value.scoreId
+      ? { key: value.key, scoreId: value.scoreId }
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 export const chunkKey = (key: string, index: number) => `${key}-chunk${index}`;

@@ -20,7 +20,7 @@ export function svgElement<K extends keyof SVGElementTagNameMap>(
   return element;
 }
 
-function layerGroup(page: Element, name: LayerName): Element | null {
+export function layerGroup(page: Element, name: LayerName): Element | null {
   for (let child = page.firstElementChild; child; child = child.nextElementSibling) {
     if (child.getAttribute('data-score-layer') !== (BACK.includes(name) ? 'back' : 'front')) continue;
     for (let layer = child.firstElementChild; layer; layer = layer.nextElementSibling) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Hand, parseMusicXml } from '../score';
-import type { EngravedModel } from './engraved-model';
+import { type EngravedModel, frozenModel } from './engraved-model';
 import {
   CLICKABLE_NOTE,
   HAND_INACTIVE_NOTE,
@@ -40,6 +40,22 @@ describe('mapEngravedNotes', () => {
     const expected = Object.fromEntries([...groups.keys()].map((i) => [i, i]));
     expect(indexByGroup(map, groups)).toEqual(expected);
     expect(map.size).toBe(score.renderedNoteIndices.length);
+  });
+
+  it('pairs the same groups through a frozen model, and the groups of a drawing made anew in its place', () => {
+    const { model, groups } = smallDrawing();
+    const page = groups.get(0)!.ownerDocument.documentElement;
+    const frozen = frozenModel(model, model.bars.length, page);
+    expect(indexByGroup(mapEngravedNotes(frozen, score), groups)).toEqual(
+      indexByGroup(mapEngravedNotes(model, score), groups),
+    );
+    // The same slice drawn again: every group is a new element in the same place.
+    const again = page.cloneNode(true) as Element;
+    for (const child of [...page.childNodes]) page.removeChild(child);
+    for (const child of [...again.childNodes]) page.appendChild(child);
+    const map = mapEngravedNotes(frozen, score);
+    expect(map.size).toBe(score.renderedNoteIndices.length);
+    expect([...map.keys()].every((element) => ![...groups.values()].includes(element))).toBe(true);
   });
 
   it('pairs the second voice by voice id although it shares staff entries with the first', () => {

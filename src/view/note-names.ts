@@ -4,13 +4,27 @@
 import { chordNames, type PracticeScore } from '../score';
 import type { Measurer } from './geometry';
 import { chordTonesOf } from './geometry';
-import { clearLayer, pageLayer, svgElement } from './layers';
+import type { Hand } from '../score';
+import { clearLayer, layerGroup, pageLayer, svgElement } from './layers';
 import type { TaggedNotes } from './note-map';
 
 export const NOTE_NAME_CLASS = 'score-note-name';
 export const NOTE_NAME_LINE = 12;
 /** Gap between the lowest name and the top of the note group. */
 const NOTE_NAME_GAP = 3;
+
+/**
+ * Marks the name layers of the pages with the hand being played, so the other hand's names fade
+ * with its notes. The mark sits on the layers, not on the host area: a class on the host would
+ * make the browser look through every drawn element of the score on each change of hand.
+ */
+export function markNoteNameHand(pages: readonly Element[], hand: Hand): void {
+  for (const page of pages) {
+    const layer = layerGroup(page, 'note-names') ?? pageLayer(page, 'note-names');
+    layer.classList.toggle('playing-right', hand === 'right');
+    layer.classList.toggle('playing-left', hand === 'left');
+  }
+}
 
 export function clearNoteNames(pages: readonly Element[]): void {
   clearLayer(pages, 'note-names');

@@ -82,3 +82,97 @@ describe('score slices', () => {
     expect(got).toEqual(barNotes(whole, 0, whole.measures.length));
   });
 });
+
+const dir = (mark: string, staff: number, placement = 'below') =>
+  `<direction placement="${placement}"><direction-type>${mark}</direction-type><staff>${staff}</staff></direction>`;
+/** A pedal line and a hairpin from bar 1 to bar 4, an octave line from bar 2 to 3, a pedal sign pair in bar 1 to 3. */
+const LINES = `<?xml version="1.0" encoding="UTF-8"?>
+<score-partwise version="4.0"><part-list><score-part id="P1"><part-name>Piano</part-name></score-part></part-list>
+<part id="P1">
+${bar(1, `<attributes><divisions>2</divisions><time><beats>3</beats><beat-type>4</beat-type></time><staves>2</staves></attributes>${dir('<pedal type="start" line="yes" default-y="-80"/>', 2)}${dir('<wedge type="crescendo" number="1" default-y="-70"/>', 1)}${dir('<pedal type="start" line="no"/>', 1)}`)}
+${bar(2, dir('<octave-shift type="down" size="8" number="1"/>', 1, 'above'))}
+${bar(3, `${dir('<octave-shift type="stop" size="8" number="1"/>', 1, 'above')}${dir('<pedal type="stop" line="no"/>', 1)}`)}
+${bar(4, `${dir('<pedal type="stop" line="yes"/>', 2)}${dir('<wedge type="stop" number="1"/>', 1)}`)}
+</part>
+</score-partwise>`;
+
+describe('lines across the seams of slices', () => {
+  const measures = (text: string) =>
+    [...text.matchAll(/<measure[^>]*>[\s\S]*?<\/measure>/g)].map((m) => m[0]);
+
+  it.each([
+    // slice, what its first bar opens again, what its last bar closes
+    [
+      [0, 2],
+      [],
+      [
+        '<pedal type="stop" line="yes"/>',
+        '<wedge type="stop" number="1"/>',
+        '<octave-shift type="stop" number="1" size="8"/>',
+      ],
+    ],
+    [
+      [1, 3],
+      ['<pedal type="start" line="yes"/>', '<wedge type="crescendo" number="1"/>'],
+      ['<pedal type="stop" line="yes"/>', '<wedge type="stop" number="1"/>'],
+    ],
+    [[3, 4], ['<pedal type="start" line="yes"/>', '<wedge type="crescendo" number="1"/>'], []],
+  ] as const)('slice %j opens %j and closes %j', ([first, end], opened, closed) => {
+    const text = scoreSlicer(LINES).slice(first, end).text;
+    const bars = measures(text);
+    const whole = measures(LINES).slice(first, end);
+    const added = (i: number) => {
+      const marks = [...bars[i]!.matchAll(/<(pedal|wedge|octave-shift) [^>]*>/g)].map((m) => m[0]);
+      const own = [...whole[i]!.matchAll(/<(pedal|wedge|octave-shift) [^>]*>/g)].map((m) => m[0]);
+      return marks.filter((m) => !own.includes(m));
+    };
+    expect(added(0).filter((m) => !m.includes('"stop"'))).toEqual(
+      [...opened].sort((a, b) => order(a) - order(b)),
+    );
+    expect(added(bars.length - 1).filter((m) => m.includes('"stop"'))).toEqual(
+      [...closed].sort((a, b) => order(a) - order(b)),
+    );
+    // The lines opened again stand on their staff and side, and the notes are the same.
+    const score = parseMusicXml(text);
+    expect(barNotes(score, 0, end - first, first)).toEqual(barNotes(parseMusicXml(LINES), first, end));
+  });
+
+  it('opens a line again on its staff and side', () => {
+    const text = scoreSlicer(LINES).slice(2, 3).text;
+    expect(text).toContain(dir('<octave-shift type="down" number="1" size="8"/>', 1, 'above'));
+    expect(text).toContain(dir('<pedal type="start" line="yes"/>', 2));
+  });
+});
+
+/** Marks are opened and closed in the order their lines began: pedal, hairpin, octave line. */
+function order(mark: string): number {
+  return ['pedal', 'wedge', 'octave-shift'].findIndex((name) => mark.startsWith(`<${name}`));
+}
+
+describe('slurs across the seams of slices', () => {
+  const slurred = (type: string) =>
+    `<note><pitch><step>G</step><octave>5</octave></pitch><duration>2</duration><voice>1</voice><type>quarter</type><staff>1</staff><notations><slur type="${type}" number="1" placement="above"/></notations></note>`;
+  // bar() ends voice 1 with C5 E5; a slur runs from the G5 of bar 1 to the G5 of bar 4.
+  const SLURRED = LINES.replace(/<measure number="1">[\s\S]*?<\/measure>/, (m) =>
+    m.replace('<backup>', `${slurred('start')}<backup>`).replace('<beats>3</beats>', '<beats>4</beats>'),
+  ).replace('<measure number="4">', `<measure number="4">${slurred('stop')}`);
+
+  it('opens a slur again on the first note of its voice and closes it on the last one', () => {
+    const text = scoreSlicer(SLURRED).slice(1, 3).text;
+    const bars = text.match(/<measure[^>]*>[\s\S]*?<\/measure>/g)!;
+    const voiceOne = (bar: string) =>
+      bar.match(/<note>[\s\S]*?<\/note>/g)!.filter((n) => n.includes('<voice>1</voice>'));
+    expect(voiceOne(bars[0]!)[0]).toContain(
+      '<notations><slur type="start" number="1" placement="above"/></notations></note>',
+    );
+    expect(voiceOne(bars[1]!).at(-1)).toContain(
+      '<notations><slur type="stop" number="1"/></notations></note>',
+    );
+    expect(barNotes(parseMusicXml(text), 0, 2, 1)).toEqual(barNotes(parseMusicXml(SLURRED), 1, 3));
+  });
+
+  it('leaves a slice that holds the whole slur as it is', () => {
+    const text = scoreSlicer(SLURRED).slice(0, 4).text;
+    expect(text.match(/<slur /g)?.length).toBe(2);
+  });
+});

@@ -18,6 +18,36 @@ const LASTING = [
   'transpose',
 ] as const;
 
+/**
+ * Lines that run from one direction to a later one: a pedal line, a hairpin, an octave line. A
+ * slice that starts while one is under way opens it again at its first bar, and a slice that
+ * ends while one is under way closes it in its last bar (a bar of the line of music that is
+ * left undrawn), so the engraver draws the line on both sides of the seam as it would in one
+ * engraving. Pedal marks drawn as signs, not as a line, are left as they are.
+ */
+const SPANNERS = ['pedal', 'wedge', 'octave-shift', 'slur'] as const;
+type SpannerName = (typeof SPANNERS)[number];
+
+/** A line of directions: opened and closed by directions of its own at the slice's edges. */
+interface OpenLine {
+  readonly kind: 'line';
+  /** The direction that opens the line again. */
+  readonly start: string;
+  /** The direction that closes it. */
+  readonly stop: string;
+}
+
+/** A slur: opened again on the first note of its voice, closed on the last one. */
+interface OpenSlur {
+  readonly kind: 'slur';
+  readonly number: string;
+  readonly voice: string;
+  readonly staff: string;
+  readonly placement: string;
+}
+
+type OpenSpanner = OpenLine | OpenSlur;
+
 interface Span {
   readonly start: number;
   readonly end: number;
@@ -117,6 +147,120 @@ function lastingChildren(
   }
 }
 
+function attributeOf(tag: string, name: string): string {
+  return new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`).exec(tag)?.[1] ?? '';
+}
+
+/** The opening tag of the direction around position `at`, and the staff it names. */
+function directionAround(text: string, at: number): { placement: string; staff: string } {
+  let start = text.lastIndexOf('<direction', at);
+  // '<direction-type' begins the same way.
+  while (start >= 0 && text[start + 10] === '-') start = text.lastIndexOf('<direction', start - 1);
+  const head = start >= 0 ? text.slice(start, text.indexOf('>', start) + 1) : '';
+  const end = text.indexOf('</direction>', at);
+  const staff = /<staff>\s*([^<\s]+)\s*<\/staff>/.exec(text.slice(at, end < 0 ? at : end))?.[1] ?? '';
+  return { placement: attributeOf(head, 'placement'), staff };
+}
+
+function spannerDirection(placement: string, staff: string, mark: string): string {
+  const where = placement ? ` placement="${placement}"` : '';
+  return `<direction${where}><direction-type>${mark}</direction-type>${staff ? `<staff>${staff}</staff>` : ''}</direction>`;
+}
+
+/** The opening position of the note element around `at` ('<notations' and the like begin alike). */
+function noteAround(text: string, at: number): number {
+  let start = text.lastIndexOf('<note', at);
+  while (start >= 0 && /[^\s>]/.test(text[start + 5] ?? '')) start = text.lastIndexOf('<note', start - 1);
+  return start;
+}
+
+const childText = (element: string, name: string) =>
+  new RegExp(`<${name}>\\s*([^<]*?)\\s*</${name}>`).exec(element)?.[1] ?? '';
+
+/** Applies one spanner mark to the lines under way. */
+function applySpanner(text: string, at: number, name: SpannerName, open: Map<string, OpenSpanner>): void {
+  const tag = text.slice(at, text.indexOf('>', at) + 1);
+  const type = attributeOf(tag, 'type');
+  const number = attributeOf(tag, 'number');
+  if (name === 'slur') {
+    const key = `slur|${number || '1'}`;
+    if (type === 'stop') open.delete(key);
+    else if (type === 'start') {
+      const start = noteAround(text, at);
+      const note = start >= 0 ? text.slice(start, text.indexOf('</note>', start)) : '';
+      open.set(key, {
+        kind: 'slur',
+        number: number || '1',
+        voice: childText(note, 'voice'),
+        staff: childText(note, 'staff'),
+        placement: attributeOf(tag, 'placement'),
+      });
+    }
+    return;
+  }
+  const { placement, staff } = directionAround(text, at);
+  const key = `${name}|${number || '1'}|${staff || '1'}`;
+  if (type === 'stop') {
+    open.delete(key);
+    return;
+  }
+  const numbered = number ? ` number="${number}"` : '';
+  if (name === 'pedal') {
+    if (attributeOf(tag, 'line') !== 'yes' || !['start', 'change', 'continue', 'resume'].includes(type))
+      return;
+    open.set(key, {
+      kind: 'line',
+      start: spannerDirection(placement, staff, `<pedal type="start" line="yes"${numbered}/>`),
+      stop: spannerDirection(placement, staff, `<pedal type="stop" line="yes"${numbered}/>`),
+    });
+  } else if (name === 'wedge') {
+    if (type !== 'crescendo' && type !== 'diminuendo') return;
+    open.set(key, {
+      kind: 'line',
+      start: spannerDirection(placement, staff, `<wedge type="${type}"${numbered}/>`),
+      stop: spannerDirection(placement, staff, `<wedge type="stop"${numbered}/>`),
+    });
+  } else if (type === 'up' || type === 'down') {
+    const size = attributeOf(tag, 'size');
+    const sized = size ? ` size="${size}"` : '';
+    open.set(key, {
+      kind: 'line',
+      start: spannerDirection(placement, staff, `<octave-shift type="${type}"${numbered}${sized}/>`),
+      stop: spannerDirection(placement, staff, `<octave-shift type="stop"${numbered}${sized}/>`),
+    });
+  }
+}
+
+/**
+ * Puts a slur mark on the first (or last) note of the slur's voice and staff in the bar: a
+ * sounding note of its own (no rest, grace note or chord tone). A bar without one is left as it is.
+ */
+function markSlur(measure: string, slur: OpenSlur, type: 'start' | 'stop'): string {
+  const notes = [...measure.matchAll(/<note(?:\s[^>]*)?>[\s\S]*?<\/note>/g)].filter((m) => {
+    const note = m[0];
+    return (
+      !/<(rest|grace|chord)\b/.test(note) &&
+      childText(note, 'voice') === slur.voice &&
+      childText(note, 'staff') === slur.staff
+    );
+  });
+  const found = type === 'start' ? notes[0] : notes.at(-1);
+  if (!found || found.index === undefined) return measure;
+  const note = found[0];
+  const placed = type === 'start' && slur.placement ? ` placement="${slur.placement}"` : '';
+  const mark = `<slur type="${type}" number="${slur.number}"${placed}/>`;
+  const notations = note.indexOf('<notations>');
+  const marked =
+    notations >= 0
+      ? `${note.slice(0, notations + 11)}${mark}${note.slice(notations + 11)}`
+      : (() => {
+          // Notations come before lyrics and play instructions.
+          const after = note.search(/<(lyric|play|listen)\b|<\/note>/);
+          return `${note.slice(0, after)}<notations>${mark}</notations>${note.slice(after)}`;
+        })();
+  return `${measure.slice(0, found.index)}${marked}${measure.slice(found.index + note.length)}`;
+}
+
 function measureSpans(tags: TagIndex, text: string, from: number, to: number): Span[] {
   const spans: Span[] = [];
   for (const at of tags.openings('measure', from, to)) {
@@ -149,6 +293,32 @@ export function scoreSlicer(text: string): ScoreSlicer {
   // order, so each bar's attributes are read once.
   const memo = parts.map(() => ({ bar: 0, state: new Map<string, string>() }));
 
+  // The lines under way, per part, at the start of the bar last asked for; slices ask for their
+  // first and their end bar, each in order, so each has a memo of its own.
+  const spannerMemo = (): { bar: number; open: Map<string, OpenSpanner> }[] =>
+    parts.map(() => ({ bar: 0, open: new Map() }));
+  const spannersAtFirst = spannerMemo();
+  const spannersAtEnd = spannerMemo();
+  const underWay = (
+    memos: { bar: number; open: Map<string, OpenSpanner> }[],
+    part: number,
+    bar: number,
+  ): ReadonlyMap<string, OpenSpanner> => {
+    let m = memos[part]!;
+    if (bar < m.bar) m = memos[part] = { bar: 0, open: new Map() };
+    const measures = parts[part]!.measures;
+    for (let i = m.bar; i < bar && i < measures.length; i++) {
+      const span = measures[i]!;
+      const marks: [number, SpannerName][] = [];
+      for (const name of SPANNERS)
+        for (const at of tags.openings(name, span.start, span.end)) marks.push([at, name]);
+      marks.sort((a, b) => a[0] - b[0]);
+      for (const [at, name] of marks) applySpanner(text, at, name, m.open);
+    }
+    m.bar = bar;
+    return m.open;
+  };
+
   const inForce = (part: number, bar: number): Map<string, string> => {
     let m = memo[part]!;
     if (bar < m.bar) m = memo[part] = { bar: 0, state: new Map() };
@@ -171,10 +341,20 @@ export function scoreSlicer(text: string): ScoreSlicer {
       const body = parts.map((part, p) => {
         const measures = part.measures.slice(first, end);
         const out: string[] = [part.open];
+        // Lines still under way after the slice's last bar are closed in that bar.
+        const closing = end < part.measures.length ? [...underWay(spannersAtEnd, p, end).values()] : [];
+        const closed = (measure: string, i: number) => {
+          if (i < measures.length - 1 || closing.length === 0) return measure;
+          let out = measure;
+          for (const s of closing) if (s.kind === 'slur') out = markSlur(out, s, 'stop');
+          const stops = closing.flatMap((s) => (s.kind === 'line' ? [s.stop] : [])).join('');
+          const close = out.lastIndexOf('</measure>');
+          return close < 0 ? out : `${out.slice(0, close)}${stops}${out.slice(close)}`;
+        };
         measures.forEach((span, i) => {
           const measure = text.slice(span.start, span.end);
           if (i > 0 || first === 0) {
-            out.push(measure);
+            out.push(closed(measure, i));
             return;
           }
           // What the bar writes before its notes replaces what was in force.
@@ -199,11 +379,12 @@ export function scoreSlicer(text: string): ScoreSlicer {
             )
             .map(([, element]) => element);
           const openEnd = measure.indexOf('>') + 1;
-          out.push(
-            carried.length > 0
-              ? `${measure.slice(0, openEnd)}<attributes>${carried.join('')}</attributes>${measure.slice(openEnd)}`
-              : measure,
-          );
+          const underWayHere = [...underWay(spannersAtFirst, p, first).values()];
+          const reopened = underWayHere.flatMap((s) => (s.kind === 'line' ? [s.start] : [])).join('');
+          const opening = `${carried.length > 0 ? `<attributes>${carried.join('')}</attributes>` : ''}${reopened}`;
+          let opened = `${measure.slice(0, openEnd)}${opening}${measure.slice(openEnd)}`;
+          for (const s of underWayHere) if (s.kind === 'slur') opened = markSlur(opened, s, 'start');
+          out.push(closed(opened, i));
         });
         out.push('</part>');
         return out.join('');

@@ -2,7 +2,7 @@
 // slice by slice, put back from a drawing kept on the device, or kept there once drawn. The view
 // owns the drawing the slices go into; it lends this run what it needs through `SliceRunHost`.
 import type { TextStore } from '../storage/engraving-store';
-import type { EngravedModel } from './engraved-model';
+import { type EngravedModel, frozenModel } from './engraved-model';
 import {
   type ChunkSnapshot,
   chunkKey,
@@ -12,15 +12,13 @@ import {
   restoreChunk,
   SNAPSHOT_VERSION,
 } from './engraving-cache';
-import type { EngravedSystem, Engraver, EngraverFactory } from './engraver';
+import type { EngravedSystem, EngraverFactory } from './engraver';
 import type { PracticeScore } from '../score';
 import { scoreSlicer } from './score-slices';
 
 /** One drawn slice of the score: bars [firstBar, endBar) in a container of its own. */
 export interface DrawnChunk {
   readonly container: HTMLElement;
-  /** The engraver that drew it; none for a slice put back from the device. */
-  readonly engraver?: Engraver;
   readonly firstBar: number;
   readonly endBar: number;
   readonly startsPage: boolean;
@@ -32,7 +30,8 @@ export interface DrawnChunk {
 export interface RenderRun {
   readonly number: number;
   readonly root: HTMLElement;
-  readonly score: PracticeScore;
+  /** None for a drawing shown before its score is read: its slices are tagged when it is. */
+  readonly score: PracticeScore | null;
   chunks: DrawnChunk[];
   shown: boolean;
 }
@@ -104,7 +103,11 @@ export async function engraveDrawing(
     if (host.isStale(number)) return;
     const more = end < bars;
     const drawStart = host.now();
-    engraver.render(layout, { dropLastSystem: more, hideOpeningTime: slice.inheritedTime });
+    engraver.render(layout, {
+      dropLastSystem: more,
+      hideOpeningTime: slice.inheritedTime,
+      continuesPage: first > 0 && !(printed && slice.startsPage),
+    });
     const systems = engraver.systems();
     const lastDrawn = systems.at(-1)?.lastBar ?? -1;
     if (more && lastDrawn >= end - first - 1) {
@@ -115,14 +118,17 @@ export async function engraveDrawing(
       size *= 2;
       continue;
     }
+    const endBar = more ? first + lastDrawn + 1 : bars;
+    // The slice keeps what the view reads of its engraving, not the engraver.
+    const model = frozenModel(engraver.model(), endBar - first, container);
+    const drawnSystems = [...systems];
     const chunk: DrawnChunk = {
       container,
-      engraver,
       firstBar: first,
-      endBar: more ? first + lastDrawn + 1 : bars,
+      endBar,
       startsPage: printed && slice.startsPage,
-      model: () => engraver.model(),
-      systems: () => engraver.systems(),
+      model: () => model,
+      systems: () => drawnSystems,
     };
     container.classList.toggle('starts-page', chunk.startsPage);
     const drawMs = host.now() - drawStart;
@@ -153,11 +159,16 @@ export async function engraveDrawing(
 export async function restoreDrawing(host: SliceRunHost, run: RenderRun, key: string): Promise<boolean> {
   const store = host.store;
   if (!store) return false;
+  // The first slice is read alongside the head, and each next one while this one is shown, so
+  // the device's reads overlap the page's work instead of waiting on each other.
+  let next: Promise<string | null> | null = store.read(chunkKey(key, 0));
   const head = readHead(await store.read(key));
   if (!head) return false;
   let expected = 0;
   for (let i = 0; i < head.chunks; i++) {
-    const snapshot = readChunk(await store.read(chunkKey(key, i)));
+    const text = await (next ?? store.read(chunkKey(key, i)));
+    next = i + 1 < head.chunks ? store.read(chunkKey(key, i + 1)) : null;
+    const snapshot = readChunk(text);
     if (host.isStale(run.number)) return true;
     const container = host.newChunkContainer(run);
     const restored = snapshot && snapshot.firstBar === expected ? restoreChunk(container, snapshot) : null;
@@ -194,15 +205,15 @@ export async function keepDrawing(
   store: TextStore | null,
   key: string,
   snapshots: readonly ChunkSnapshot[],
-): Promise<void> {
-  if (!store || snapshots.length === 0) return;
+): Promise<boolean> {
+  if (!store || snapshots.length === 0) return false;
   for (const [i, snapshot] of snapshots.entries()) {
-    if (!(await store.write(chunkKey(key, i), JSON.stringify(snapshot)))) return;
+    if (!(await store.write(chunkKey(key, i), JSON.stringify(snapshot)))) return false;
   }
   const head: DrawingHead = {
     version: SNAPSHOT_VERSION,
     barCount: snapshots.at(-1)!.endBar,
     chunks: snapshots.length,
   };
-  await store.write(key, JSON.stringify(head));
+  return store.write(key, JSON.stringify(head));
 }
