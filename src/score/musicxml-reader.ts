@@ -574,6 +574,9 @@ function placeNotes(
   let position = 0;
   // The onset of the last note that is not a chord tone: the chord tones after it sound with it.
   let chordOnset = 0;
+  // The voice and staff of the note just placed, until a backup or forward comes between.
+  let lastVoice: VoiceInBar | null = null;
+  let lastStaff = '1';
   tally.reset();
 
   for (const child of elementChildren(measure)) {
@@ -583,16 +586,23 @@ function placeNotes(
       if (gain !== null) carried.gain = gain;
     } else if (name === 'backup') {
       position = Math.max(0, position - readShift(child) / divisions);
+      lastVoice = null;
     } else if (name === 'forward') {
       const length = readShift(child) / divisions;
       if (position + length <= limit) position += length;
       const voiceEl = firstChild(child, 'voice');
       // A forward bound to a voice stands for a hidden rest of that voice: it fills its staff.
+      // One that names no voice, right after a note, continues that note's voice: exporters top
+      // up a voice of rounded tuplets to the bar's full length so, and the bar is that long.
       if (voiceEl) {
         const staff = childText(child, 'staff') || '1';
         tally.raise(staff, position);
         tally.voice(keys.of(staff, textOf(voiceEl))).reach(position);
+      } else if (lastVoice !== null) {
+        tally.raise(lastStaff, position);
+        lastVoice.reach(position);
       }
+      lastVoice = null;
     } else if (name === 'note') {
       const f = fieldsOf(child);
       const { isGrace, isChordTone, isRest, staff, voice } = f;
@@ -627,6 +637,8 @@ function placeNotes(
       notes.push(note);
       tally.raise(staff, onset + quarterLength);
       state.reach(onset + quarterLength);
+      lastVoice = state;
+      lastStaff = staff;
       if (f.isCue) {
         if (state.cueOnly === null) state.cueOnly = true;
       } else if (!isRest) state.cueOnly = false;
@@ -728,7 +740,11 @@ function mergeTies(columns: NoteColumns): void {
         let taken = -1;
         for (const candidate of stops) {
           if (candidate === current || seen.has(candidate)) continue;
-          if (Math.abs(startOf(candidate) - end) > EPS) continue;
+          // Within the voice, up to the rounding of tuplets: a tie that ends a bar of rounded
+          // tuplets, topped up to its full length by a forward, reaches the next bar a few
+          // divisions short.
+          const gap = Math.abs(startOf(candidate) - end);
+          if (gap > EPS && (gap >= ROUNDING_QUARTERS || voices[candidate] !== voices[current])) continue;
           const owner = claimedBy.get(candidate);
           if (owner !== undefined && owner !== current) continue;
           if (voices[candidate] === voices[current]) {
