@@ -432,6 +432,8 @@ function readNavigation(
 interface BarNotes {
   /** The furthest end reached by a voice that is not made of cue notes alone. */
   readonly soundingEnd: number;
+  /** See BarTally.contradicted. */
+  readonly contradicted: boolean;
 }
 
 /**
@@ -487,6 +489,8 @@ class BarTally {
   staffs: string[] = [];
   /** The largest staff total, 0 when none is larger. */
   largest = 0;
+  /** Whether a tuplet note's written duration disagrees with its type and time modification. */
+  contradicted = false;
   /** Per voice (staff and voice key), its state; an entry of an earlier bar counts as none. */
   private readonly voices = new Map<string, VoiceInBar>();
   /** The voices met in this bar. */
@@ -497,6 +501,7 @@ class BarTally {
     this.staffTotals = {};
     this.staffs = [];
     this.largest = 0;
+    this.contradicted = false;
     this.met.length = 0;
     this.bar++;
   }
@@ -607,6 +612,13 @@ function placeNotes(
       const f = fieldsOf(child);
       const { isGrace, isChordTone, isRest, staff, voice } = f;
       const duration = isGrace ? 0 : noteDuration(f, divisions, limit);
+      if (
+        !isGrace &&
+        f.typeQuarters !== null &&
+        f.negativeDuration === 0 &&
+        Math.abs(duration / divisions - f.typeQuarters) >= ROUNDING_QUARTERS
+      )
+        tally.contradicted = true;
       const quarterLength = isGrace ? GRACE_QUARTERS : duration / divisions;
       const state = tally.voice(keys.of(staff, voice));
       const index = notes.length;
@@ -644,7 +656,7 @@ function placeNotes(
       } else if (!isRest) state.cueOnly = false;
     }
   }
-  return { soundingEnd: tally.soundingEnd() };
+  return { soundingEnd: tally.soundingEnd(), contradicted: tally.contradicted };
 }
 
 /** True when the bar holds a direction or a bare sound (either may hold a pedal mark). */
@@ -684,6 +696,7 @@ function barLength(
   content: number,
   shortestStaff: number,
   soundingEnd: number,
+  contradicted: boolean,
   expected: number,
   carried: Carried,
 ): number {
@@ -704,6 +717,10 @@ function barLength(
   // a stray forward of a few divisions in an empty staff): the notation program plays such a bar
   // whole, and so does the reader.
   if (content < expected && content - shortestStaff >= ROUNDING_QUARTERS) return expected;
+  // Likewise when a tuplet note's written duration disagrees with its type and time modification
+  // by more than rounding (nested tuplets written at half their length): the written durations
+  // are not what the notation program plays, and a bar they leave short is played whole.
+  if (content < expected && contradicted) return expected;
   if (k === 0 && implicit && content < expected) carried.pickup = content;
   return content;
 }
@@ -1023,7 +1040,7 @@ class ScoreReading {
     const firstIndex = notes.length;
     this.columns.addBar(number, carried.barStart);
     const tally = this.tally;
-    const { soundingEnd } = placeNotes(
+    const { soundingEnd, contradicted } = placeNotes(
       this.texts,
       tally,
       measure,
@@ -1035,7 +1052,7 @@ class ScoreReading {
     );
     const content = Math.min(carried.barLimit, tally.largest);
     const implicit = attr(measure, 'implicit') === 'yes' || number === '0';
-    const quarterLength = barLength(k, implicit, content, tally.shortest(), soundingEnd, expected, carried);
+    const quarterLength = barLength(k, implicit, content, tally.shortest(), soundingEnd, contradicted, expected, carried);
     const print = firstChild(measure, 'print');
     const rehearsalEl = firstRehearsal(measure);
     const rehearsal = rehearsalEl ? textOf(rehearsalEl) : '';
