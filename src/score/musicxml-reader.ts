@@ -1052,7 +1052,16 @@ class ScoreReading {
     );
     const content = Math.min(carried.barLimit, tally.largest);
     const implicit = attr(measure, 'implicit') === 'yes' || number === '0';
-    const quarterLength = barLength(k, implicit, content, tally.shortest(), soundingEnd, contradicted, expected, carried);
+    const quarterLength = barLength(
+      k,
+      implicit,
+      content,
+      tally.shortest(),
+      soundingEnd,
+      contradicted,
+      expected,
+      carried,
+    );
     const print = firstChild(measure, 'print');
     const rehearsalEl = firstRehearsal(measure);
     const rehearsal = rehearsalEl ? textOf(rehearsalEl) : '';
