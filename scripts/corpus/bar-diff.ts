@@ -1,8 +1,9 @@
-// `npx tsx scripts/corpus/bar-diff.ts DIR PIECE [--midi]`: where a reading of one score parts
-// from ours, bar by bar. For every bar (every entry of the playing route with `--midi`) it prints
-// our start and length and the median signed distance from our notes to the nearest note of the
-// same pitch in the other reading (the first reading, or the unfolded MIDI with `--midi`), with
-// the share of the bar's notes found there. A drift that starts at one bar and stays names the
+// `npx tsx scripts/corpus/bar-diff.ts DIR PIECE [--midi] [--route]`: where a reading of one
+// score parts from ours, bar by bar. For every bar (every entry of the playing route with `--midi`
+// or `--route`) it prints our start and length and the median signed distance from our notes to
+// the nearest note of the same pitch in the other reading (the first reading, or the unfolded MIDI
+// with `--midi`; `--route` for a first reading that unfolds the repeats), with the share of the
+// bar's notes found there. A drift that starts at one bar and stays names the
 // bar whose length the two readings take differently.
 import { midiNumber, parseMusicXml, playbackRoute } from '../../src/score';
 import { listPieces, readPartReading, readScoreMidi, readScoreXml } from './corpus-files';
@@ -25,9 +26,10 @@ function nearestSigned(sorted: readonly number[], at: number): number {
 function main(argv: readonly string[]): void {
   const [dir, name] = argv.filter((a) => !a.startsWith('--'));
   const useMidi = argv.includes('--midi');
+  const alongRoute = useMidi || argv.includes('--route');
   const piece = listPieces(dir ?? '').find((p) => p.name === name);
   if (!piece) {
-    console.log('Usage: npx tsx scripts/corpus/bar-diff.ts DIR PIECE [--midi]');
+    console.log('Usage: npx tsx scripts/corpus/bar-diff.ts DIR PIECE [--midi] [--route]');
     return;
   }
   const score = parseMusicXml(readScoreXml(piece));
@@ -57,9 +59,9 @@ function main(argv: readonly string[]): void {
     });
     notesOfBar.set(n.measureIndex, list);
   }
-  const entries = useMidi ? playbackRoute(score) : score.measures.map((_, k) => k);
+  const entries = alongRoute ? playbackRoute(score) : score.measures.map((_, k) => k);
   let t = 0;
-  const firstBarStart = useMidi ? 0 : first;
+  const firstBarStart = alongRoute ? 0 : first;
   // Along the route the first onset is that of the first entry's first note.
   const routeFirst = (() => {
     const bar = entries[0];
@@ -68,11 +70,11 @@ function main(argv: readonly string[]): void {
   })();
   for (const [entry, k] of entries.entries()) {
     const bar = score.measures[k]!;
-    const start = useMidi ? t : bar.startQuarter;
+    const start = alongRoute ? t : bar.startQuarter;
     const list = notesOfBar.get(k) ?? [];
     const offsets = list
       .map((n) => {
-        const at = useMidi ? start + n.inBar - routeFirst : start + n.inBar - firstBarStart;
+        const at = alongRoute ? start + n.inBar - routeFirst : start + n.inBar - firstBarStart;
         return nearestSigned(byPitch.get(n.pitch) ?? [], at);
       })
       .filter((d) => Number.isFinite(d))
@@ -81,7 +83,7 @@ function main(argv: readonly string[]): void {
     const found = offsets.filter((d) => Math.abs(d) <= 0.02).length;
     console.log(
       [
-        useMidi ? `entry ${String(entry).padStart(4)}` : '',
+        alongRoute ? `entry ${String(entry).padStart(4)}` : '',
         `bar ${String(k).padStart(4)} (number ${String(bar.number).padEnd(5)})`,
         `start ${start.toFixed(3).padStart(9)}`,
         `length ${bar.quarterLength.toFixed(4).padStart(8)}`,
