@@ -432,6 +432,8 @@ function readNavigation(
 interface BarNotes {
   /** The furthest end reached by a voice that is not made of cue notes alone. */
   readonly soundingEnd: number;
+  /** See BarTally.contradicted. */
+  readonly contradicted: boolean;
 }
 
 /**
@@ -487,6 +489,8 @@ class BarTally {
   staffs: string[] = [];
   /** The largest staff total, 0 when none is larger. */
   largest = 0;
+  /** Whether a tuplet note's written duration disagrees with its type and time modification. */
+  contradicted = false;
   /** Per voice (staff and voice key), its state; an entry of an earlier bar counts as none. */
   private readonly voices = new Map<string, VoiceInBar>();
   /** The voices met in this bar. */
@@ -497,6 +501,7 @@ class BarTally {
     this.staffTotals = {};
     this.staffs = [];
     this.largest = 0;
+    this.contradicted = false;
     this.met.length = 0;
     this.bar++;
   }
@@ -574,6 +579,9 @@ function placeNotes(
   let position = 0;
   // The onset of the last note that is not a chord tone: the chord tones after it sound with it.
   let chordOnset = 0;
+  // The voice and staff of the note just placed, until a backup or forward comes between.
+  let lastVoice: VoiceInBar | null = null;
+  let lastStaff = '1';
   tally.reset();
 
   for (const child of elementChildren(measure)) {
@@ -583,20 +591,34 @@ function placeNotes(
       if (gain !== null) carried.gain = gain;
     } else if (name === 'backup') {
       position = Math.max(0, position - readShift(child) / divisions);
+      lastVoice = null;
     } else if (name === 'forward') {
       const length = readShift(child) / divisions;
       if (position + length <= limit) position += length;
       const voiceEl = firstChild(child, 'voice');
       // A forward bound to a voice stands for a hidden rest of that voice: it fills its staff.
+      // One that names no voice, right after a note, continues that note's voice: exporters top
+      // up a voice of rounded tuplets to the bar's full length so, and the bar is that long.
       if (voiceEl) {
         const staff = childText(child, 'staff') || '1';
         tally.raise(staff, position);
         tally.voice(keys.of(staff, textOf(voiceEl))).reach(position);
+      } else if (lastVoice !== null) {
+        tally.raise(lastStaff, position);
+        lastVoice.reach(position);
       }
+      lastVoice = null;
     } else if (name === 'note') {
       const f = fieldsOf(child);
       const { isGrace, isChordTone, isRest, staff, voice } = f;
       const duration = isGrace ? 0 : noteDuration(f, divisions, limit);
+      if (
+        !isGrace &&
+        f.typeQuarters !== null &&
+        f.negativeDuration === 0 &&
+        Math.abs(duration / divisions - f.typeQuarters) >= ROUNDING_QUARTERS
+      )
+        tally.contradicted = true;
       const quarterLength = isGrace ? GRACE_QUARTERS : duration / divisions;
       const state = tally.voice(keys.of(staff, voice));
       const index = notes.length;
@@ -627,12 +649,14 @@ function placeNotes(
       notes.push(note);
       tally.raise(staff, onset + quarterLength);
       state.reach(onset + quarterLength);
+      lastVoice = state;
+      lastStaff = staff;
       if (f.isCue) {
         if (state.cueOnly === null) state.cueOnly = true;
       } else if (!isRest) state.cueOnly = false;
     }
   }
-  return { soundingEnd: tally.soundingEnd() };
+  return { soundingEnd: tally.soundingEnd(), contradicted: tally.contradicted };
 }
 
 /** True when the bar holds a direction or a bare sound (either may hold a pedal mark). */
@@ -672,6 +696,7 @@ function barLength(
   content: number,
   shortestStaff: number,
   soundingEnd: number,
+  contradicted: boolean,
   expected: number,
   carried: Carried,
 ): number {
@@ -692,6 +717,10 @@ function barLength(
   // a stray forward of a few divisions in an empty staff): the notation program plays such a bar
   // whole, and so does the reader.
   if (content < expected && content - shortestStaff >= ROUNDING_QUARTERS) return expected;
+  // Likewise when a tuplet note's written duration disagrees with its type and time modification
+  // by more than rounding (nested tuplets written at half their length): the written durations
+  // are not what the notation program plays, and a bar they leave short is played whole.
+  if (content < expected && contradicted) return expected;
   if (k === 0 && implicit && content < expected) carried.pickup = content;
   return content;
 }
@@ -728,7 +757,11 @@ function mergeTies(columns: NoteColumns): void {
         let taken = -1;
         for (const candidate of stops) {
           if (candidate === current || seen.has(candidate)) continue;
-          if (Math.abs(startOf(candidate) - end) > EPS) continue;
+          // Within the voice, up to the rounding of tuplets: a tie that ends a bar of rounded
+          // tuplets, topped up to its full length by a forward, reaches the next bar a few
+          // divisions short.
+          const gap = Math.abs(startOf(candidate) - end);
+          if (gap > EPS && (gap >= ROUNDING_QUARTERS || voices[candidate] !== voices[current])) continue;
           const owner = claimedBy.get(candidate);
           if (owner !== undefined && owner !== current) continue;
           if (voices[candidate] === voices[current]) {
@@ -1007,7 +1040,7 @@ class ScoreReading {
     const firstIndex = notes.length;
     this.columns.addBar(number, carried.barStart);
     const tally = this.tally;
-    const { soundingEnd } = placeNotes(
+    const { soundingEnd, contradicted } = placeNotes(
       this.texts,
       tally,
       measure,
@@ -1019,7 +1052,16 @@ class ScoreReading {
     );
     const content = Math.min(carried.barLimit, tally.largest);
     const implicit = attr(measure, 'implicit') === 'yes' || number === '0';
-    const quarterLength = barLength(k, implicit, content, tally.shortest(), soundingEnd, expected, carried);
+    const quarterLength = barLength(
+      k,
+      implicit,
+      content,
+      tally.shortest(),
+      soundingEnd,
+      contradicted,
+      expected,
+      carried,
+    );
     const print = firstChild(measure, 'print');
     const rehearsalEl = firstRehearsal(measure);
     const rehearsal = rehearsalEl ? textOf(rehearsalEl) : '';

@@ -29,7 +29,10 @@ export interface NoteFields {
    * in the backups that follow. Anywhere else a negative duration counts as one division.
    */
   negativeDuration: number;
-  /** The note's length from its type, dots and time modification, in quarters (null if unknown). */
+  /**
+   * The length of a note inside a tuplet from its type, dots and time modification, in quarters
+   * (null if unknown or outside a tuplet).
+   */
   typeQuarters: number | null;
   /** A cue note (see barLength: a voice of cue notes never lengthens a bar). */
   isCue: boolean;
@@ -154,7 +157,7 @@ export function readNoteFields(note: XmlElement): NoteFields {
     }
   }
   if (!inTuplet) fields.negativeDuration = 0;
-  else if (fields.negativeDuration < 0) fields.typeQuarters = typeQuarters(note, fields.type);
+  else if (fields.negativeDuration < 0 || seenType) fields.typeQuarters = typeQuarters(note, fields.type);
   return fields;
 }
 

@@ -63,6 +63,22 @@ describe('bars whose content does not add up', () => {
     expect(s.measures.map((m) => m.quarterLength)).toEqual([2, 2, 2]);
   });
 
+  // The forward names no voice; the bar was cut to the rounded tuplets and the tie into bar 2 lost.
+  it('counts a forward that tops up rounded tuplets, and keeps the tie across the bar line', () => {
+    const s = score('forward-tops-up-tuplets');
+    expect(s.measures[0]!.quarterLength).toBeCloseTo(6, 9);
+    expect(s.measures[1]!.startQuarter).toBeCloseTo(6, 9);
+    const tied = s.notes.find((n) => n.measureIndex === 1 && n.staff === '1')!;
+    expect(tied.isTieContinuation).toBe(true);
+  });
+
+  // Both hands end together a quarter short: the bar was taken for a short one and cut to 1.
+  it('plays a short bar whole when its tuplet durations disagree with their types', () => {
+    const s = score('tuplets-written-short');
+    expect(s.measures.map((m) => m.quarterLength)).toEqual([2, 2, 2]);
+    expect(s.measures[2]!.startQuarter).toBe(4);
+  });
+
   it('still gives a short bar its content when every staff ends at the same point', () => {
     const half = `${n('C', 5, 2, { voice: '1' })}<backup><duration>2</duration></backup>${n('C', 3, 2, { staff: '2', voice: '5' })}`;
     const whole = `${n('C', 5, 4, { voice: '1' })}<backup><duration>4</duration></backup>${n('C', 3, 4, { staff: '2', voice: '5' })}`;
