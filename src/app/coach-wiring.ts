@@ -66,6 +66,7 @@ import {
   phrasesForSettings,
   practisedPhrase,
   type Quarter,
+  RESTORED_PHRASES_MESSAGE,
   segmentReadyMessage,
   stepPhrase,
   togglePhrase,
@@ -953,6 +954,17 @@ export class AppCoach {
     state.storage.write(key, outcome.marks);
     this.marksVersion.value++;
     state.showStatus(outcome.status);
+  }
+
+  /** Forgets the pianist's phrase marks of this score; the suggested phrases come back. */
+  resetPhrases(): void {
+    const { state } = this;
+    const id = state.openScoreId.peek();
+    if (!id) return;
+    // A refused write only loses the reset on the next start: the marks in use are dropped now.
+    state.storage.write(SCORE_KEYS.phrases.forScore(id), []);
+    this.marksVersion.value++;
+    state.showStatus(RESTORED_PHRASES_MESSAGE);
   }
 
   private passageState(): PassageState {

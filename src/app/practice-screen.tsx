@@ -25,8 +25,9 @@ import {
 import { type LineDot, PracticeLineView } from '../view/practice-line-view';
 import { steppedZoom } from '../view/practice-line';
 import { type AppCoach, coachOf } from './coach-wiring';
-import { DevicePanel, InterruptionPanel } from './device-panel';
 import { ChunkToolbar } from './chunk-toolbar';
+import { CueOverlay } from './cue-overlay';
+import { PracticeConnectionPanel } from './practice-connection-panel';
 import { DrillCard } from './drill-card';
 import { playbackBlocksPractice } from './practice-blocked';
 import { PracticeBlockedLine } from './practice-blocked-line';
@@ -59,6 +60,7 @@ import type { AppState } from './state';
 import { RhythmTake } from './rhythm-take';
 import { SegmentChooser } from './segment-chooser';
 import { TakeResultPanel } from './take-result-panel';
+import { TakesPanel } from './takes-panel';
 import { GoToBarBox } from './go-to-bar-box';
 import { goToPassage as choosePassage } from './passage-actions';
 import { FingerChip } from './practice-finger-chip';
@@ -202,7 +204,8 @@ function PracticeScreenView({
     !running &&
     coachState &&
     (coachState.state === 'phrase-complete' || coachState.state === 'attempt-finished');
-  const resumePicking = following && mode === 'flow' && running && coachState?.state === 'recovering';
+  const recovering = running && coachState?.state === 'recovering';
+  const resumePicking = following && mode === 'flow' && recovering;
   const fingers = useFingerEditing(state, score, lineRef, busy || playState === 'playing', () => {
     setRangeSelecting(false);
     setPopover(null);
@@ -508,6 +511,11 @@ function PracticeScreenView({
     if (chosen) view.remeasure();
     else void view.engrave(view.currentZoom, true);
   }
+  // The library page lies under this screen: close it first, the page takes the focus.
+  const changeScore = () => {
+    onClose();
+    state.openLibraryPage();
+  };
   const toggleTools = () => {
     const next = !toolsOpen;
     setToolsOpen(next);
@@ -582,12 +590,20 @@ function PracticeScreenView({
   else purpose = 'Play a marked take with note and rhythm scoring';
   const unit = rangeMode === 'whole' ? 'piece' : rangeMode === 'selection' ? 'passage' : 'phrase';
   const restartName = drillRunning ? 'Restart attempt' : `Restart ${segment ? 'segment' : unit}`;
+  const restartButton = (
+    <button
+      type="button"
+      class="px-seg"
+      aria-label={restartName}
+      disabled={preparing || prepError !== null}
+      onClick={() => coach.restartPractice()}
+    >
+      {narrow ? 'Restart' : restartName}
+    </button>
+  );
   const learnRun = running && coach.controls.value?.mode === 'learn';
   const releaseFirst = feedback?.headline.startsWith('Release ') ?? false;
 
-  const reconnecting =
-    coach.connection.connecting.value === 'recovery' || coach.connection.reconnecting.value;
-  const noteCount = coach.connection.reading.value.noteCount;
   const midiWord = interrupted ? 'disconnected' : midiReady ? 'connected' : 'not connected';
   const notesRecent = coach.connection.reading.value.activity === 'recent';
   const guideOn = state.settings.pianoGuide.value;
@@ -908,17 +924,7 @@ function PracticeScreenView({
           </span>
         </p>
         <div class="px-coach-actions">
-          {(following || drillRunning) && (
-            <button
-              type="button"
-              class="px-seg"
-              aria-label={restartName}
-              disabled={preparing || prepError !== null}
-              onClick={() => coach.restartPractice()}
-            >
-              {narrow ? 'Restart' : restartName}
-            </button>
-          )}
+          {(following || drillRunning) && restartButton}
           {mode === 'learn' &&
             !drill &&
             (releaseFirst && learnRun ? (
@@ -977,6 +983,9 @@ function PracticeScreenView({
           <div class="px-tools-row">
             <span class="px-group-label">Piece</span>
             <span class="px-piece">{state.openRecord.value?.title ?? score.meta.title ?? 'This score'}</span>
+            <button type="button" class="px-seg" disabled={busy} onClick={changeScore}>
+              Change score
+            </button>
           </div>
           {passageEdges && <PassageEdgeTools state={state} score={score} range={passageEdges} />}
           <fieldset class="px-group" aria-label="Loop options">
@@ -1020,6 +1029,11 @@ function PracticeScreenView({
               Use bars as phrase
             </button>
           )}
+          {coach.practised.value?.source === 'manual' && (!following || rangeMode === 'phrase') && (
+            <button type="button" class="px-seg" disabled={busy} onClick={() => coach.resetPhrases()}>
+              Reset phrases
+            </button>
+          )}
           <button
             type="button"
             class="px-seg"
@@ -1037,88 +1051,42 @@ function PracticeScreenView({
       {!narrow && <ChunkToolbar state={state} busy={busy} />}
 
       <div class="px-status">
-        {resumePicking && (
-          <section class="px-recovery" aria-label="Finding your place">
+        {recovering && (
+          <details class="px-recovery" open data-testid="flow-recovery">
+            <summary>Finding your place</summary>
             <p>
               {notesRecent ? 'Your piano is sending notes. ' : 'Waiting for your next notes. '}
-              Keep playing, or choose the bar you are playing below. The line stays at the last confirmed
-              note.
+              {resumePicking
+                ? 'Keep playing, or choose the bar you are playing below. The line stays at the last confirmed note.'
+                : 'Keep playing to help the follower find your place, or restart when you choose.'}
             </p>
-            {!toolsOpen && barRail}
+            {resumePicking && !toolsOpen && barRail}
             <div class="px-row">
               <button type="button" class="px-seg" onClick={() => coach.keepGoing()}>
                 Keep going
               </button>
-              <button
-                type="button"
-                class="px-seg"
-                onClick={() => {
-                  const bar = lineRef.current?.barAtViewFraction(0.3);
-                  if (bar !== null && bar !== undefined) coach.resumeFromBar(bar);
-                }}
-              >
-                Resume from visible bar
-              </button>
-            </div>
-          </section>
-        )}
-        {interrupted && <InterruptionPanel coach={coach} />}
-        {connectionOpen && !interrupted && (
-          <section
-            class="px-connection"
-            role={interrupted ? 'alert' : 'region'}
-            aria-label={interrupted ? 'Piano connection interrupted' : 'Piano connection'}
-          >
-            <h3>
-              {interrupted
-                ? 'Piano disconnected — your place is saved'
-                : midiReady
-                  ? 'Piano connected'
-                  : 'Piano not connected'}
-            </h3>
-            <p>
-              {interrupted
-                ? 'Reconnect to continue. Interrupted playing will not be marked as a mistake.'
-                : notesRecent
-                  ? 'Notes arriving from your piano'
-                  : 'Waiting for notes from your piano'}
-            </p>
-            <p>
-              {noteCount} note{noteCount === 1 ? '' : 's'} received · Pauses and rests are normal.
-            </p>
-            <button
-              type="button"
-              class="px-seg"
-              role="switch"
-              aria-checked={state.settings.midiKeyboard.value}
-              disabled={busy || coach.midiSupported === false}
-              title={
-                coach.midiSupported === false ? 'This browser does not support MIDI keyboards.' : undefined
-              }
-              onClick={() => coach.setMidiKeyboard(!state.settings.midiKeyboard.peek())}
-            >
-              Connect keyboard: {state.settings.midiKeyboard.value ? 'On' : 'Off'}
-            </button>
-            {state.settings.midiKeyboard.value && coach.usesBridge && <DevicePanel coach={coach} />}
-            <div class="px-row">
-              <button
-                type="button"
-                class="px-seg"
-                disabled={reconnecting}
-                onClick={() => void coach.connection.reconnect()}
-              >
-                {reconnecting ? 'Reconnecting…' : 'Reconnect piano'}
-              </button>
-              <button type="button" class="px-seg" onClick={() => void coach.connection.copyReport()}>
-                Copy connection report
-              </button>
-              {!interrupted && (
-                <button type="button" class="px-seg" onClick={() => setConnectionOpen(false)}>
-                  Close
+              {resumePicking && (
+                <button
+                  type="button"
+                  class="px-seg"
+                  onClick={() => {
+                    const bar = lineRef.current?.barAtViewFraction(0.3);
+                    if (bar !== null && bar !== undefined) coach.resumeFromBar(bar);
+                  }}
+                >
+                  Resume from visible bar
                 </button>
               )}
+              {restartButton}
             </div>
-          </section>
+          </details>
+        )}
+        {(connectionOpen || interrupted) && (
+          <PracticeConnectionPanel
+            coach={coach}
+            interrupted={interrupted}
+            onClose={() => setConnectionOpen(false)}
+          />
         )}
         {message ? (
           <p
@@ -1207,6 +1175,11 @@ function PracticeScreenView({
         {mode === 'rhythm' && !drill && <RhythmTake coach={coach} resultBeside />}
         {summary && <PracticeSummaryPanel state={state} coach={coach} summary={summary} weakest={weakest} />}
       </section>
+
+      {/* The silent MIDI capture and the takes it kept, compact, above the footer. */}
+      <div class="px-takes">
+        <TakesPanel state={state} />
+      </div>
 
       <footer class="px-footer">
         {!following && (
@@ -1319,6 +1292,9 @@ function PracticeScreenView({
           {countText}
         </p>
       )}
+      {/* The transport's own cue (a drill's count-in, echo turns, a preview's countdown); a
+          take counts in with its own text above. */}
+      {!live && <CueOverlay state={state} />}
       {practice === 'analysing' && <p class="px-overlay">Analysing your take…</p>}
     </div>
   );
