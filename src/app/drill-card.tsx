@@ -4,24 +4,15 @@
 // Move on); "End" or "Close" in its head. Drills are started from the practice screen's footer and
 // tools, the main screen's Drill button and the Flow summary's next step.
 import { nextPassageAfterDrill } from '../assessment/history-views';
-import { currentStep, type DrillStep, drillProgress } from '../coach/drill';
+import { currentStep, drillProgress } from '../coach/drill';
 import { DRILL_TEXT } from '../coach/drill-texts';
 import { HAND_TAG, HAND_TITLE, scoreSections } from '../score';
+import { onToLabel, stepTitle } from './drill-card-texts';
 import { drillOf } from './drill-wiring';
 import { goToPassage } from './passage-actions';
 import { rangeLabel } from './practice-screen-rules';
 import type { AppState } from './state';
 import './drill-card.css';
-
-/** A rung's title: "Think-through at 60%", "Right hand at 70%". */
-export function stepTitle(step: DrillStep): string {
-  return step.silent ? `Think-through at ${step.tempoPercent}%` : `${HAND_TITLE[step.hands]} at ${step.tempoPercent}%`;
-}
-
-/** The next passage's button: "On to bar 5", "On to bars 5–8". */
-export function onToLabel(first: number, last: number): string {
-  return first === last ? `On to bar ${first + 1}` : `On to bars ${first + 1}–${last + 1}`;
-}
 
 export function DrillCard({ state }: { state: AppState }) {
   const app = drillOf(state);
