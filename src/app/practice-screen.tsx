@@ -41,6 +41,7 @@ import {
   isProblemMessage,
   MESSAGE_MS,
   feedbackMark,
+  followerLine,
   outcomeDot,
   playButton,
   rangeLabel,
@@ -60,7 +61,7 @@ import type { AppState } from './state';
 import { RhythmTake } from './rhythm-take';
 import { SegmentChooser } from './segment-chooser';
 import { TakeResultPanel } from './take-result-panel';
-import { TakesPanel } from './takes-panel';
+import { midiRecordingBusy, TakesPanel } from './takes-panel';
 import { GoToBarBox } from './go-to-bar-box';
 import { goToPassage as choosePassage } from './passage-actions';
 import { FingerChip } from './practice-finger-chip';
@@ -213,7 +214,7 @@ function PracticeScreenView({
   const latestFingers = useRef(fingers);
   latestFingers.current = fingers;
   const passageEdges =
-    hasSelection && (!following || rangeMode === 'selection') && !busy && !drillRunning
+    !segment && hasSelection && (!following || rangeMode === 'selection') && !busy && !drillRunning
       ? state.passageRange.value
       : null;
   const lineKeys = useRef<LineKeysNow>({ fingers, passageEditable: false });
@@ -589,6 +590,12 @@ function PracticeScreenView({
   else if (mode === 'flow') purpose = 'Blue shows the assessed range · start on your keyboard';
   else purpose = 'Play a marked take with note and rhythm scoring';
   const unit = rangeMode === 'whole' ? 'piece' : rangeMode === 'selection' ? 'passage' : 'phrase';
+  // A phrase the score's shape suggested, not one written or chosen: it may be moved.
+  // (Rhythm names the chosen bars, not a phrase.)
+  const suggested =
+    following &&
+    shown?.source === 'heuristic' &&
+    !(following && !segment && (rangeMode === 'whole' || rangeMode === 'selection'));
   const restartName = drillRunning ? 'Restart attempt' : `Restart ${segment ? 'segment' : unit}`;
   const restartButton = (
     <button
@@ -619,6 +626,9 @@ function PracticeScreenView({
             : 'Starts with you via MIDI'
   }. Supports your sustain pedal; your keyboard's own sound is unchanged.`;
 
+  const followed = feedback
+    ? followerLine(mode, feedback, following && mode === 'flow' && recovering, notesRecent)
+    : null;
   const record = recordButton(mode, live || running, midiReady);
   const play = playButton(playState, drill !== null);
   const total = coach.lastSession.value?.expectedAttacks ?? feedback?.total ?? 0;
@@ -639,7 +649,8 @@ function PracticeScreenView({
     preparing ||
     prepError !== null ||
     !playbackIdle ||
-    (following && !coach.range.value);
+    (following && !coach.range.value) ||
+    (!(live || running) && midiRecordingBusy(state));
   const showResult = practice === 'complete' && takeDots.length > 0 && !resultDismissed;
   const weakest = weakestBar(runMarks);
 
@@ -921,6 +932,7 @@ function PracticeScreenView({
           <strong>{rangeFirst}</strong>
           <span>
             {HAND_TITLE[state.hand.value]} · {purpose}
+            {suggested && ' · suggested boundary'}
           </span>
         </p>
         <div class="px-coach-actions">
@@ -958,6 +970,12 @@ function PracticeScreenView({
             onClick={() => setConnectionOpen(!connectionOpen)}
           >
             {narrow ? 'MIDI' : `MIDI ${midiWord}`}
+            {midiReady && !interrupted && coach.sustainDown.value && (
+              <span title="Sustain pedal down" data-testid="practice-sustain">
+                {' '}
+                · Sustain
+              </span>
+            )}
           </button>
           {!narrow && guideButton}
         </div>
@@ -1213,11 +1231,8 @@ function PracticeScreenView({
               <span class="px-state" data-testid="coach-state" data-state={coachState?.state ?? practice}>
                 {stateWord}
               </span>
-              {feedback ? (
-                <>
-                  <strong>{feedback.headline}</strong>
-                  <span class="px-detail">{feedback.detail}</span>
-                </>
+              {followed ? (
+                <strong title={followed.title || undefined}>{followed.text}</strong>
               ) : (
                 <span class="px-detail">Play the first notes on your keyboard when you are ready.</span>
               )}
