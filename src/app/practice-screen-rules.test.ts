@@ -197,7 +197,7 @@ describe("the footer's follower line", () => {
     ['learn', {}, false, false, 'Notes correct'],
     ['learn', { kind: 'wrong', headline: 'Release C♯4' }, true, true, 'Release C♯4'],
     ['flow', {}, false, false, 'G3 D5 · on time'],
-    ['flow', { timing: 'early' }, false, false, 'G3 D5 · early'],
+    ['flow', { timing: 'early', playedPitches: [74, 55] }, false, false, 'G3 D5 · early'],
     ['flow', { kind: 'near', timing: 'late', playedPitches: [74] }, false, false, 'D5 · late'],
     ['flow', { kind: 'wrong', playedPitches: [61] }, false, false, 'Heard C♯4 · expected G3 D5'],
     ['flow', {}, true, true, 'Notes arriving · finding your place'],

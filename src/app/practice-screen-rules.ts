@@ -245,7 +245,12 @@ export function followerLine(
   unsure: boolean,
   notesRecent: boolean,
 ): { readonly text: string; readonly title: string } {
-  const names = (pitches: readonly number[]) => pitches.map((p) => midiName(p)).join(' ');
+  // Low to high, as a chord is read, whatever order the keys went down in.
+  const names = (pitches: readonly number[]) =>
+    [...pitches]
+      .sort((a, b) => a - b)
+      .map((p) => midiName(p))
+      .join(' ');
   const text =
     concept === 'learn'
       ? feedback.headline

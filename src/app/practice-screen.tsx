@@ -643,7 +643,9 @@ function PracticeScreenView({
     practice === 'analysing' || preparing || prepError !== null || (following && !coach.range.value);
   // Kept focusable while playback holds it back, so that the reason can be found and is said
   // again on the status line when the pianist tries anyway.
-  const blocked = recordBlocked ? null : playbackBlocksPractice(playState, live || running);
+  // A drill plays by itself and ends from its card: its playback is no reason to explain.
+  const blocked =
+    recordBlocked || drill !== null ? null : playbackBlocksPractice(playState, live || running);
   const recordDisabled =
     practice === 'analysing' ||
     preparing ||
