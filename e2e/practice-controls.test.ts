@@ -90,10 +90,9 @@ describe.each([
     ]);
     await sendMidi(page, [0x90, 67, 80]);
     await sendMidi(page, [0x80, 67, 0]);
-    await expect.poll(() => panel.locator('p').allTextContents()).toEqual([
-      'Notes arriving from your piano',
-      '1 note received · Pauses and rests are normal.',
-    ]);
+    await expect
+      .poll(() => panel.locator('p').allTextContents())
+      .toEqual(['Notes arriving from your piano', '1 note received · Pauses and rests are normal.']);
     await expect
       .poll(() => midi.getAttribute('aria-description'))
       .toBe('Piano connection: connected. Notes arriving. Open connection controls');
@@ -127,7 +126,9 @@ describe.each([
 
     const card = dialog.getByTestId('drill-card');
     await expect.poll(() => card.count()).toBe(1);
-    expect(await dialog.getByTestId('drill-headline').textContent()).toMatch(/^(Both|Right|Left) hands? · \d+%$/);
+    expect(await dialog.getByTestId('drill-headline').textContent()).toMatch(
+      /^(Both|Right|Left) hands? · \d+%$/,
+    );
     expect(await dialog.getByTestId('drill-step').textContent()).toMatch(
       /^Bars? [\d–]+ · 0 of \d+ clean in a row · step 1 of \d+$/,
     );
@@ -164,7 +165,10 @@ describe.each([
     const first = opening[0]!;
     for (const pitch of first.pitches) await sendMidi(page, [0x90, pitch, 80]);
     const line = dialog.getByTestId('coach-feedback').locator('strong');
-    const names = [...first.pitches].sort((a, b) => a - b).map((p) => midiName(p)).join(' ');
+    const names = [...first.pitches]
+      .sort((a, b) => a - b)
+      .map((p) => midiName(p))
+      .join(' ');
     await expect.poll(() => line.textContent()).toMatch(new RegExp(`^${names} · (on time|early|late)$`));
     expect(await line.getAttribute('title')).toBeTruthy();
     for (const pitch of first.pitches) await sendMidi(page, [0x80, pitch, 0]);

@@ -4,7 +4,9 @@ import { HAND_TITLE } from '../score';
 
 /** A rung's title: "Think-through at 60%", "Right hand at 70%". */
 export function stepTitle(step: DrillStep): string {
-  return step.silent ? `Think-through at ${step.tempoPercent}%` : `${HAND_TITLE[step.hands]} at ${step.tempoPercent}%`;
+  return step.silent
+    ? `Think-through at ${step.tempoPercent}%`
+    : `${HAND_TITLE[step.hands]} at ${step.tempoPercent}%`;
 }
 
 /** The next passage's button: "On to bar 5", "On to bars 5–8". */

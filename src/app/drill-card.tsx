@@ -74,7 +74,8 @@ export function DrillCard({ state }: { state: AppState }) {
       )}
       <ol class="dc-ladder" aria-label="Drill steps">
         {steps.map((s, i) => {
-          const place = i < drill.stepIndex ? 'done' : i === drill.stepIndex && !drill.done ? 'current' : 'next';
+          const place =
+            i < drill.stepIndex ? 'done' : i === drill.stepIndex && !drill.done ? 'current' : 'next';
           return (
             <li
               key={`${i}-${s.hands}-${s.tempoPercent}`}

@@ -644,8 +644,7 @@ function PracticeScreenView({
   // Kept focusable while playback holds it back, so that the reason can be found and is said
   // again on the status line when the pianist tries anyway.
   // A drill plays by itself and ends from its card: its playback is no reason to explain.
-  const blocked =
-    recordBlocked || drill !== null ? null : playbackBlocksPractice(playState, live || running);
+  const blocked = recordBlocked || drill !== null ? null : playbackBlocksPractice(playState, live || running);
   const recordDisabled =
     practice === 'analysing' ||
     preparing ||
