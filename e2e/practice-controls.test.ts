@@ -58,6 +58,8 @@ describe.each([
         dialog.getByRole('button', { name: 'Drill this passage' }),
         ...(concept === 'Rhythm' ? [dialog.getByRole('button', { name: 'Restart selected segment' })] : []),
       ];
+      // The whole piece is no suggestion.
+      expect(await dialog.getByTestId('coach-range').textContent()).not.toContain('suggested boundary');
       const r = await box(record);
       await page.screenshot({ path: `${SHOTS}/controls-footer-${concept.toLowerCase()}-${name}.png` });
       // One row: the buttons share their vertical middle; one line: none taller than another.
@@ -185,10 +187,14 @@ describe.each([
     const tools = dialog.getByRole('region', { name: 'Practice tools' });
     await expect.poll(() => tools.count()).toBe(1);
     await dialog.getByRole('button', { name: 'Phrase', exact: true }).click();
+    // The minuet's first phrase is only suggested by the music's shape.
+    const range = dialog.getByTestId('coach-range');
+    await expect.poll(() => range.textContent()).toMatch(/^Phrase 1 of 8 · Bars 1–4.* · suggested boundary$/);
     await tools.getByRole('button', { name: 'Bar 3', exact: true }).click();
     await tools.getByRole('button', { name: 'Bar 5', exact: true }).click();
     await tools.getByRole('button', { name: 'Use bars as phrase' }).click();
-    await expect.poll(() => dialog.getByTestId('coach-range').textContent()).toContain('Bars 3–5');
+    await expect.poll(() => range.textContent()).toContain('Phrase 2 of 9 · Bars 3–5');
+    expect(await range.textContent()).not.toContain('suggested boundary');
     const reset = tools.getByRole('button', { name: 'Reset phrases' });
     await expect.poll(() => reset.count()).toBe(1);
     expect(await axeViolations(page, '.practice-screen')).toEqual([]);
