@@ -101,6 +101,8 @@ describe.each([
     await page.screenshot({ path: `.look/takes-pending-${name}.png`, fullPage: true });
     await panel(page).screenshot({ path: `.look/takes-panel-pending-${name}.png` });
     expect(await axeViolations(page, '.midi-takes')).toEqual([]);
+    // The whole practice screen too, now that the panel is part of it.
+    expect(await axeViolations(page, '.practice-screen')).toEqual([]);
 
     // Save it by keyboard alone.
     await page.getByRole('button', { name: 'Save MIDI take' }).focus();
