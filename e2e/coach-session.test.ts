@@ -140,10 +140,18 @@ describe.each([
       (window as unknown as { feedbackSeen: string[] }).feedbackSeen = seen;
       const target = document.querySelector('[data-testid="coach-feedback"]');
       if (!target) throw new Error('no feedback line');
+      // The judgement's detail is the line's title.
       new MutationObserver(() => {
-        const text = target.textContent ?? '';
+        const title = target.querySelector('strong')?.getAttribute('title') ?? '';
+        const text = `${target.textContent ?? ''} ${title}`.trim();
         if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(target, { subtree: true, childList: true, characterData: true });
+      }).observe(target, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['title'],
+      });
     });
     const events = humanisedPerformance([1]);
     await page.evaluate((list) => {

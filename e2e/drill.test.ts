@@ -164,30 +164,33 @@ describe('drills on the minuet', () => {
           /^Drilling bars 1–2\. Three clean times in a row moves it up from 60%\. Your keyboard judges each time through\./,
         ),
       );
-    await expect
-      .poll(() => page.getByTestId('drill-step').textContent())
-      .toBe('Step 1 of 5 · Both hands at 60%');
+    await expect.poll(() => page.getByTestId('drill-headline').textContent()).toBe('Both hands · 60%');
+    expect(await page.getByTestId('drill-step').textContent()).toBe(
+      'Bars 1–2 · 0 of 3 clean in a row · step 1 of 5',
+    );
 
     await repetition(page, PITCHES, /^Clean — 1 of 3 in a row\./);
     await repetition(page, PITCHES, /^Clean — 2 of 3 in a row\./);
     await repetition(page, PITCHES, /^Both hands step complete\. Next: Both hands at 70%\./);
-    await expect
-      .poll(() => page.getByTestId('drill-step').textContent())
-      .toBe('Step 2 of 5 · Both hands at 70%');
+    await expect.poll(() => page.getByTestId('drill-headline').textContent()).toBe('Both hands · 70%');
+    expect(await page.getByTestId('drill-step').textContent()).toBe(
+      'Bars 1–2 · 0 of 3 clean in a row · step 2 of 5',
+    );
     expect(await page.getByTestId('tempo-percent').textContent()).toBe('70% speed');
     expect(await practiceDialog(page).getByTestId('practice-speed').textContent()).toBe('70%');
 
     // A wrong key instead of the passage, twice.
     await repetition(page, [61], /wrong note.*Clean count restarted\.$/);
     await repetition(page, [61], /Eased back one step\.$/);
-    await expect
-      .poll(() => page.getByTestId('drill-step').textContent())
-      .toBe('Step 1 of 5 · Both hands at 60%');
+    await expect.poll(() => page.getByTestId('drill-headline').textContent()).toBe('Both hands · 60%');
+    expect(await page.getByTestId('drill-step').textContent()).toBe(
+      'Bars 1–2 · 0 of 3 clean in a row · step 1 of 5',
+    );
     await expect.poll(() => status(page).textContent()).toMatch(/eased back to both hands at 60%/);
 
     await expectNoViolations(page, 'a keyboard-judged drill after two slips');
 
-    await card(page).getByRole('button', { name: 'End drill' }).click();
+    await card(page).getByRole('button', { name: 'End', exact: true }).click();
     await expect.poll(() => status(page).textContent()).toBe('Drill ended. You reached 60% on bars 1–2.');
 
     await page.reload();
@@ -224,7 +227,7 @@ describe('drills on the minuet', () => {
       .toBe('MIDI connected');
     // The interrupted repetition is played again whole, and judged as the first.
     await repetition(page, PITCHES, /^Clean — 1 of 3 in a row\./);
-    await card(page).getByRole('button', { name: 'End drill' }).click();
+    await card(page).getByRole('button', { name: 'End', exact: true }).click();
     // The keyboard that came back is the one named on the main screen.
     await page.keyboard.press('Escape');
     await expect.poll(() => practiceDialog(page).count()).toBe(0);
@@ -288,7 +291,7 @@ describe('drills on the minuet', () => {
       .poll(() => feedback(page).textContent())
       .toBe('Follow the click and tap Slip if an attempt goes wrong.');
     await expectNoViolations(page, 'a drill judged by Slip taps, on a phone');
-    await card(page).getByRole('button', { name: 'End drill' }).click();
+    await card(page).getByRole('button', { name: 'End', exact: true }).click();
     await expect.poll(() => status(page).textContent()).toBe('Drill ended.');
     expect(errors).toEqual([]);
   });

@@ -328,7 +328,9 @@ describe.each([
     await openApp(page);
     const dialog = await openPractice(page);
     await dialog.getByRole('button', { name: 'Drill this passage' }).click();
-    await expect.poll(() => dialog.getByTestId('drill-step').textContent(), LOADED).toMatch(/^Step 1 of /);
+    await expect
+      .poll(() => dialog.getByTestId('drill-step').textContent(), LOADED)
+      .toMatch(/ · step 1 of \d+$/);
     expect(await dialog.getByRole('button', { name: 'Drill running' }).isDisabled()).toBe(true);
     expect(await dialog.getByText('Guided drill').count()).toBe(1);
     await page.screenshot({ path: `${SHOTS}/practice-drill-${name}.png` });

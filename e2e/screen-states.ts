@@ -467,7 +467,9 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await openPracticeScreen(page);
       const dialog = practiceDialog(page);
       await dialog.getByRole('button', { name: 'Drill this passage' }).click();
-      await expect.poll(() => dialog.getByTestId('drill-step').textContent(), LOADED).toMatch(/^Step 1 of /);
+      await expect
+        .poll(() => dialog.getByTestId('drill-step').textContent(), LOADED)
+        .toMatch(/ · step 1 of \d+$/);
       await dialog.getByTestId('drill-card').getByRole('button', { name: 'Slip' }).click();
     },
   },
@@ -543,7 +545,9 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await openPracticeScreen(page);
       const dialog = page.getByRole('dialog', { name: 'Practice mode' });
       await dialog.getByRole('button', { name: 'Drill this passage' }).click();
-      await expect.poll(() => dialog.getByTestId('drill-step').textContent(), LOADED).toMatch(/^Step 1 of /);
+      await expect
+        .poll(() => dialog.getByTestId('drill-step').textContent(), LOADED)
+        .toMatch(/ · step 1 of \d+$/);
     },
   },
   {

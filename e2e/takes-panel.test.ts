@@ -1,8 +1,9 @@
 // MIDI takes in the real application, in Chromium, with a stand-in Web MIDI keyboard: a Learn
 // attempt on the minuet is captured silently (pedal before the first note, a pedal still down
-// when the attempt ends) and waits as a pending take; saved, it survives a reload; its MIDI file
-// downloads, its piano replay plays for about the take's length, and its MP3 is kept on the
-// device. The panel passes the accessibility check at phone and desktop sizes.
+// when the attempt ends) and waits as a pending take in the practice screen's takes panel; saved,
+// it survives a reload; its MIDI file downloads, its piano replay plays for about the take's
+// length, and its MP3 is kept on the device. The panel lives on the practice screen only, and
+// passes the accessibility check at phone and desktop sizes.
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,16 +76,20 @@ describe.each([
     await screen.getByRole('button', { name: 'Stop practice', exact: true }).click();
     // The pedal is still down: the take waits for it, and the switch stays locked meanwhile, so
     // that the take is not cut in two.
-    await page.keyboard.press('Escape');
-    await expect.poll(() => screen.count()).toBe(0);
     await expect
       .poll(() => indicator.textContent())
       .toBe('MIDI recording · waiting for final key/pedal releases');
+    expect(await screen.getByRole('region', { name: 'MIDI performance recordings' }).count()).toBe(1);
+    await panel(page).screenshot({ path: `.look/takes-panel-finishing-${name}.png` });
+    expect(await screen.getByRole('button', { name: 'Finish MIDI recording now' }).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => screen.count()).toBe(0);
+    // The main screen has no takes panel of its own.
+    expect(await panel(page).count()).toBe(0);
     await openMoreControls(page);
     expect(await capture.isDisabled()).toBe(true);
     await closeMoreControls(page);
-    await panel(page).screenshot({ path: `.look/takes-panel-finishing-${name}.png` });
-    expect(await page.getByRole('button', { name: 'Finish MIDI recording now' }).isVisible()).toBe(true);
+    await openPracticeScreen(page);
     await page.waitForTimeout(200);
     await send(page, [0xb0, 64, 0]);
 
@@ -96,6 +101,8 @@ describe.each([
     await page.screenshot({ path: `.look/takes-pending-${name}.png`, fullPage: true });
     await panel(page).screenshot({ path: `.look/takes-panel-pending-${name}.png` });
     expect(await axeViolations(page, '.midi-takes')).toEqual([]);
+    // The whole practice screen too, now that the panel is part of it.
+    expect(await axeViolations(page, '.practice-screen')).toEqual([]);
 
     // Save it by keyboard alone.
     await page.getByRole('button', { name: 'Save MIDI take' }).focus();
@@ -109,6 +116,7 @@ describe.each([
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.midi-takes'))).toBe(true);
 
     await page.reload();
+    await openPracticeScreen(page);
     await expect.poll(() => history.textContent()).toBe('Recording history (1)');
     expect(await panel(page).getByRole('heading', { name: 'Saved MIDI takes' }).isVisible()).toBe(true);
 
@@ -187,6 +195,7 @@ describe.each([
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => panel(page).locator('.midi-take-card').count()).toBe(0);
     await page.reload();
+    await openPracticeScreen(page);
     await expect
       .poll(() => panel(page).locator('.mt-recordings > summary').textContent())
       .toBe('Recordings on this device (1)');

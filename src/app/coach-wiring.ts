@@ -66,6 +66,7 @@ import {
   phrasesForSettings,
   practisedPhrase,
   type Quarter,
+  RESTORED_PHRASES_MESSAGE,
   segmentReadyMessage,
   stepPhrase,
   togglePhrase,
@@ -133,6 +134,8 @@ export class AppCoach {
   readonly stop = new PracticeStop();
   readonly sessions: CoachSessions<MidiInputManager, CoachReport>;
   manager: MidiInputManager | null = null;
+  /** The pedal is watched once, from the manager's first connection. */
+  private sustainWatched = false;
   private guide: SessionGuide | null = null;
   private connectGeneration = 0;
   private starting = false;
@@ -165,6 +168,8 @@ export class AppCoach {
   readonly deviceNames = signal<readonly string[]>([]);
   /** Practice is paused because the keyboard went away. */
   readonly interrupted = signal(false);
+  /** The keyboard's sustain pedal is down (on any channel). */
+  readonly sustainDown = signal(false);
   /** The coach mode for this run when none was ever stored and a keyboard became ready. */
   private readonly unstoredMode = signal<CoachModeSetting | null>(null);
   /** The running drill, as far as the coach must know of it (the drill wiring sets it). */
@@ -493,6 +498,10 @@ export class AppCoach {
       nativeLink: bridgeConnection(),
     });
     const manager = this.manager;
+    if (!this.sustainWatched) {
+      this.sustainWatched = true;
+      this.disposers.push(manager.onSustain((down) => (this.sustainDown.value = down)));
+    }
     this.guide ??= this.ports.makeGuide?.(this.guideKeyboard(manager)) ?? this.defaultGuide(manager);
     const generation = ++this.connectGeneration;
     const live = () => generation === this.connectGeneration && state.settings.midiKeyboard.peek();
@@ -953,6 +962,17 @@ export class AppCoach {
     state.storage.write(key, outcome.marks);
     this.marksVersion.value++;
     state.showStatus(outcome.status);
+  }
+
+  /** Forgets the pianist's phrase marks of this score; the suggested phrases come back. */
+  resetPhrases(): void {
+    const { state } = this;
+    const id = state.openScoreId.peek();
+    if (!id) return;
+    // A refused write only loses the reset on the next start: the marks in use are dropped now.
+    state.storage.write(SCORE_KEYS.phrases.forScore(id), []);
+    this.marksVersion.value++;
+    state.showStatus(RESTORED_PHRASES_MESSAGE);
   }
 
   private passageState(): PassageState {

@@ -1,8 +1,7 @@
 // The keyboard's connection on screen. The Bluetooth panel (native shell, keyboard switch on):
 // the devices the bridge knows or found, Find devices, connect and disconnect, a key test, the
-// manual recovery and a troubleshooting section. The interruption panel (any source, while
-// practice is paused because the piano went away): what happened, that the place is kept, and
-// the way back. Both lay out what the coach's keyboard connection holds and call its actions.
+// manual recovery and a troubleshooting section. It lays out what the coach's keyboard
+// connection holds and calls its actions.
 import { takeRunning } from '../coach/session-types';
 import { HELD_KEYS_CLEARED } from '../midi/messages';
 import type { AppCoach } from './coach-wiring';
@@ -141,35 +140,6 @@ export function DevicePanel({ coach, level = 3 }: { coach: AppCoach; level?: 2 |
           </button>
         </div>
       </details>
-    </section>
-  );
-}
-
-/** Shown while practice is paused because the piano went away. */
-export function InterruptionPanel({ coach }: { coach: AppCoach }) {
-  const { connection } = coach;
-  const reconnecting = connection.connecting.value === 'recovery' || connection.reconnecting.value;
-  const count = connection.reading.value.noteCount;
-  return (
-    <section class="interruption-panel" role="alert" aria-label="Piano connection interrupted">
-      <h3 class="dp-heading">Piano disconnected — your place is saved</h3>
-      <p class="dp-note">Reconnect to continue. Interrupted playing will not be marked as a mistake.</p>
-      <p class="dp-note">
-        {count} note{count === 1 ? '' : 's'} received · Pauses and rests are normal.
-      </p>
-      <div class="dp-actions">
-        <button
-          type="button"
-          class="button button-primary button-small"
-          disabled={reconnecting}
-          onClick={() => void connection.reconnect()}
-        >
-          {reconnecting ? 'Reconnecting…' : 'Reconnect piano'}
-        </button>
-        <button type="button" class="button button-small" onClick={() => void connection.copyReport()}>
-          {DEVICE_PANEL_TEXT.copyReport}
-        </button>
-      </div>
     </section>
   );
 }

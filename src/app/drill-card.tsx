@@ -1,19 +1,18 @@
-// The drill card of the practice screen, while a drill exists: the step ladder, the clean count,
-// the feedback after each repetition and the card's buttons (Slip, Slower, Hands apart, Again,
-// Move on, End); a done drill offers its follow-up. Drills are started from the practice
-// screen's footer and tools, the main screen's Drill button and the Flow summary.
-import { nextPassageAfterDrill, rangeLabel } from '../assessment/history-views';
-import { currentStep, type DrillStep, drillProgress } from '../coach/drill';
+// The drill card of the practice screen, while a drill exists: the headline (step or reached
+// tempo), the range with the clean count, the feedback after each repetition, the step ladder and
+// the card's buttons (Slip, Slower, Hands apart, Again, then the follow-up, the next passage or
+// Move on); "End" or "Close" in its head. Drills are started from the practice screen's footer and
+// tools, the main screen's Drill button and the Flow summary's next step.
+import { nextPassageAfterDrill } from '../assessment/history-views';
+import { currentStep, drillProgress } from '../coach/drill';
 import { DRILL_TEXT } from '../coach/drill-texts';
-import { HAND_TAG, HAND_TITLE, passageLabel, scoreSections } from '../score';
+import { HAND_TAG, HAND_TITLE, scoreSections } from '../score';
+import { onToLabel, stepTitle } from './drill-card-texts';
 import { drillOf } from './drill-wiring';
 import { goToPassage } from './passage-actions';
+import { rangeLabel } from './practice-screen-rules';
 import type { AppState } from './state';
 import './drill-card.css';
-
-function stepName(step: DrillStep): string {
-  return `${step.silent ? 'Think-through, ' : ''}${HAND_TITLE[step.hands]} at ${step.tempoPercent}%`;
-}
 
 export function DrillCard({ state }: { state: AppState }) {
   const app = drillOf(state);
@@ -31,99 +30,112 @@ export function DrillCard({ state }: { state: AppState }) {
     drill.done && !runner.purpose
       ? nextPassageAfterDrill(drill.plan, scoreSections(score), score.measures.length)
       : null;
-  const passage = runner.passage;
-  const label = passage ? passageLabel(score, passage) : '';
+  const range = rangeLabel(drill.plan.startIndex, drill.plan.endIndex);
   const silent = step?.silent === true;
+  const stepOf = `step ${progress.stepNumber} of ${progress.stepCount}`;
+  const headline = drill.done
+    ? DRILL_TEXT.doneCard(drill.reachedTempo)
+    : step
+      ? `${HAND_TITLE[step.hands]} · ${step.tempoPercent}%`
+      : '';
+  const feedback = runner.feedback;
   return (
     <section class="dc dc-live" aria-labelledby="dc-heading" data-testid="drill-card">
       <div class="dc-head">
-        <h3 id="dc-heading" class="dc-title">
-          Drill · {label}
+        <h3 id="dc-heading" class="dc-title" data-testid="drill-headline">
+          {headline}
         </h3>
-        <span class="dc-step" data-testid="drill-step">
-          {drill.done
-            ? DRILL_TEXT.doneCard(drill.reachedTempo)
-            : `Step ${progress.stepNumber} of ${progress.stepCount}${step ? ` · ${stepName(step)}` : ''}`}
-        </span>
+        <button
+          type="button"
+          class="button button-quiet button-small"
+          onClick={() => (drill.done ? runner.close() : runner.end())}
+        >
+          {drill.done ? 'Close' : 'End'}
+        </button>
       </div>
-      <ol class="dc-ladder" aria-label="Tempo ladder">
+      <p class="dc-count" data-testid="drill-step">
+        {drill.done
+          ? `${range}, ${drill.totalReps} times through`
+          : silent
+            ? `Think it through: piano silent, play it in your head · ${stepOf}`
+            : `${range} · ${drill.repsDone} of ${step?.reps ?? 0} clean in a row · ${stepOf}`}
+      </p>
+      {!drill.done && !silent && step && (
+        <span class="dc-dots" aria-hidden="true">
+          {Array.from({ length: step.reps }, (_, i) => (
+            <span key={i} class={`dc-dot${i < drill.repsDone ? ' dc-dot-on' : ''}`} />
+          ))}
+        </span>
+      )}
+      {feedback && (
+        <p class="dc-feedback" data-testid="drill-feedback" aria-live="polite">
+          {feedback}
+        </p>
+      )}
+      <ol class="dc-ladder" aria-label="Drill steps">
         {steps.map((s, i) => {
           const place =
-            drill.done || i < drill.stepIndex ? 'done' : i === drill.stepIndex ? 'current' : 'next';
+            i < drill.stepIndex ? 'done' : i === drill.stepIndex && !drill.done ? 'current' : 'next';
           return (
             <li
               key={`${i}-${s.hands}-${s.tempoPercent}`}
-              class={`dc-rung dc-rung-${place}${s.silent ? ' dc-rung-silent' : ''}`}
+              class={`dc-rung dc-rung-${drill.done ? 'done' : place}${s.silent ? ' dc-rung-silent' : ''}`}
               aria-current={place === 'current' ? 'step' : undefined}
-              aria-label={`${stepName(s)}${place === 'done' ? ', done' : place === 'current' ? ', current step' : ''}`}
+              title={stepTitle(s)}
             >
               <span aria-hidden="true">
-                {s.silent ? '💭 ' : ''}
-                {s.hands === 'both' ? '' : `${HAND_TAG[s.hands]} `}
-                {s.tempoPercent}%
+                {s.silent ? '💭' : HAND_TAG[s.hands]} {s.tempoPercent}%
+              </span>
+              <span class="visually-hidden">
+                {stepTitle(s)}
+                {place === 'done' ? ', done' : place === 'current' ? ', current step' : ''}
               </span>
             </li>
           );
         })}
       </ol>
-      {!drill.done && step && (
-        <p class="dc-count" data-testid="drill-clean-count">
-          <span class="dc-dots" aria-hidden="true">
-            {Array.from({ length: step.reps }, (_, i) => (
-              <span key={i} class={`dc-dot${i < drill.repsDone ? ' dc-dot-on' : ''}`} />
-            ))}
-          </span>
-          {drill.repsDone} of {step.reps} clean in a row
-          {runner.slipMarked ? ' · this time marked as a slip' : ''}
-        </p>
-      )}
-      <div
-        class="dc-progress"
-        role="progressbar"
-        aria-label="Drill progress"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(progress.fraction * 100)}
-      >
-        <div class="dc-progress-fill" style={{ width: `${Math.round(progress.fraction * 100)}%` }} />
-      </div>
-      <p class="dc-feedback" data-testid="drill-feedback" aria-live="polite">
-        {runner.feedback}
-      </p>
       <div class="dc-actions">
         {!drill.done && (
           <button
             type="button"
             class="button"
-            title="This time through went wrong"
+            title={
+              runner.judgedByKeyboard
+                ? 'Your keyboard is judging; tap if it missed a slip'
+                : 'This time through went wrong; it will not count'
+            }
             disabled={silent || runner.slipMarked}
             onClick={() => runner.slip()}
           >
-            Slip
+            {runner.slipMarked ? 'Slip noted' : 'Slip'}
           </button>
         )}
-        <button type="button" class="button" disabled={steps.length === 0} onClick={() => runner.slower()}>
+        <button
+          type="button"
+          class="button"
+          disabled={!drill.done && drill.stepIndex === 0}
+          onClick={() => runner.slower()}
+        >
           Slower
         </button>
         {!drill.done && drill.plan.fallback && (
-          <button type="button" class="button" onClick={() => runner.handsApart()}>
+          <button
+            type="button"
+            class="button"
+            title="Practise each hand on its own for a moment, then go back to both"
+            onClick={() => runner.handsApart()}
+          >
             Hands apart
           </button>
         )}
         <button type="button" class="button" onClick={() => runner.again()}>
-          Again
+          {drill.done ? 'Take it again' : 'Again'}
         </button>
-        {!drill.done && (
-          <button type="button" class="button" onClick={() => runner.moveOn()}>
-            Move on
-          </button>
-        )}
-        {follow && (
+        {follow ? (
           <button type="button" class="button button-primary" onClick={() => void runner.followUpAction()}>
             {follow}
           </button>
-        )}
-        {next && (
+        ) : next ? (
           <button
             type="button"
             class="button button-primary"
@@ -132,16 +144,13 @@ export function DrillCard({ state }: { state: AppState }) {
               goToPassage(state, next.startIndex, next.endIndex);
             }}
           >
-            Next: {rangeLabel(next)}
+            {onToLabel(next.startIndex, next.endIndex)}
+          </button>
+        ) : (
+          <button type="button" class="button" disabled={drill.done} onClick={() => runner.moveOn()}>
+            Move on
           </button>
         )}
-        <button
-          type="button"
-          class="button button-quiet"
-          onClick={() => (drill.done ? runner.close() : runner.end())}
-        >
-          {drill.done ? 'Close' : 'End drill'}
-        </button>
       </div>
     </section>
   );

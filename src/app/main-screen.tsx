@@ -14,7 +14,8 @@ import { APP_NAME, TAGLINE } from './brand';
 import type { LibraryActions } from './library';
 import { messageOf } from './library';
 import { PiecePanel } from './piece-panel';
-import { CueOverlay, PlayerControls, togglePlay } from './player-controls';
+import { CueOverlay } from './cue-overlay';
+import { PlayerControls, togglePlay } from './player-controls';
 import { mediaCommandOf, spaceTogglesPlay } from './player-keys';
 import { practiceScreenOpen } from './practice-screen';
 import { PracticeStatusBar } from './practice-status-bar';
@@ -23,7 +24,6 @@ import { EditPalettes } from './score-edit-tools';
 import { ScoreToolbar } from './score-toolbar';
 import { ScoreToolsDrawer } from './score-tools-drawer';
 import type { AppState } from './state';
-import { TakesPanel } from './takes-panel';
 import { transportOf } from './transport-strip';
 import { WelcomeDialog } from './welcome-dialog';
 
@@ -204,9 +204,9 @@ export function MainScreen({ state, actions, signInAvailable = false }: MainScre
           <EditPalettes state={state} />
           <StageEmpty state={state} />
           <ScoreArea state={state} />
-          <CueOverlay state={state} />
+          {/* The practice screen shows the cue over its own line while it is open. */}
+          {!practiceScreenOpen(state).value && <CueOverlay state={state} />}
         </div>
-        <TakesPanel state={state} />
       </main>
       {toolsOpen && (
         <ScoreToolsDrawer

@@ -252,26 +252,6 @@ function MorePanel({ state, close }: { state: AppState; close: () => void }) {
   );
 }
 
-/** The large cue over the score: countdown digits, beat numbers, "Listen", "Your turn" … */
-export function CueOverlay({ state }: { state: AppState }) {
-  const player = playerOf(state);
-  const cue = player.cue.value;
-  if (!cue) return null;
-  const prep = player.prep.value;
-  const digits = /^\d+$/.test(cue);
-  const label = digits ? (prep === 'countdown' ? 'Starting in' : 'Count-in') : null;
-  return (
-    <div class="cue-overlay" data-testid="cue-overlay" aria-hidden="true">
-      <div class="cue-card">
-        {label && <span class="cue-label">{label}</span>}
-        <span class="cue-text" data-testid="cue">
-          {cue}
-        </span>
-      </div>
-    </div>
-  );
-}
-
 export function PlayerControls({ state }: { state: AppState }) {
   const [moreOpen, setMoreOpen] = useState(false);
   const rootRef = useRef<HTMLElement>(null);

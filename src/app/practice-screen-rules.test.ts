@@ -6,6 +6,7 @@ import {
   addMark,
   type ChosenBars,
   feedbackMark,
+  followerLine,
   hintLine,
   isProblemMessage,
   outcomeDot,
@@ -17,6 +18,7 @@ import {
   tapBars,
   weakestBar,
 } from './practice-screen-rules';
+import { onToLabel, stepTitle } from './drill-card-texts';
 
 describe('speed steps', () => {
   it.each([
@@ -173,5 +175,53 @@ describe('marks of a Learn or Flow run', () => {
     expect(marks.map((m) => m.grade)).toEqual(['bad', 'near', 'good']);
     expect(weakestBar(marks)).toBe(1);
     expect(weakestBar(marks.filter((m) => m.grade === 'good'))).toBeNull();
+  });
+});
+
+describe("the footer's follower line", () => {
+  const judged = (over: Partial<CoachFeedback>): CoachFeedback => ({
+    kind: 'correct',
+    headline: 'Notes correct',
+    detail: 'On the beat',
+    expectedIndex: 3,
+    nextIndex: 4,
+    total: 42,
+    quarter: 3,
+    missed: 0,
+    timing: 'in-time',
+    expectedPitches: [55, 74],
+    playedPitches: [55, 74],
+    ...over,
+  });
+  it.each([
+    ['learn', {}, false, false, 'Notes correct'],
+    ['learn', { kind: 'wrong', headline: 'Release C♯4' }, true, true, 'Release C♯4'],
+    ['flow', {}, false, false, 'G3 D5 · on time'],
+    ['flow', { timing: 'early', playedPitches: [74, 55] }, false, false, 'G3 D5 · early'],
+    ['flow', { kind: 'near', timing: 'late', playedPitches: [74] }, false, false, 'D5 · late'],
+    ['flow', { kind: 'wrong', playedPitches: [61] }, false, false, 'Heard C♯4 · expected G3 D5'],
+    ['flow', {}, true, true, 'Notes arriving · finding your place'],
+    ['flow', { kind: 'wrong' }, true, false, 'Waiting for notes · finding your place'],
+  ] as const)('%s %o (unsure %s, notes %s) reads %s', (concept, over, unsure, recent, text) => {
+    expect(followerLine(concept, judged(over as Partial<CoachFeedback>), unsure, recent)).toEqual({
+      text,
+      title: 'On the beat',
+    });
+  });
+});
+
+describe('drill card texts', () => {
+  it.each([
+    [{ hands: 'both', tempoPercent: 60, reps: 3 }, 'Both hands at 60%'],
+    [{ hands: 'left', tempoPercent: 70, reps: 3 }, 'Left hand at 70%'],
+    [{ hands: 'both', tempoPercent: 80, reps: 1, silent: true }, 'Think-through at 80%'],
+  ] as const)('a rung %o is titled %s', (step, title) => {
+    expect(stepTitle(step)).toBe(title);
+  });
+  it.each([
+    [4, 4, 'On to bar 5'],
+    [4, 7, 'On to bars 5–8'],
+  ])('the next passage %i–%i reads %s', (first, last, text) => {
+    expect(onToLabel(first, last)).toBe(text);
   });
 });

@@ -3,7 +3,7 @@
 // chooses, the texts of the play and record buttons, and how a take's attack reads as a dot.
 import type { TakeAttackOutcome as AttackOutcome } from '../assessment/take-types';
 import type { CoachFeedback } from '../coach/types';
-import { measureAtQuarter, type PracticeScore } from '../score';
+import { measureAtQuarter, midiName, type PracticeScore } from '../score';
 
 /** The speeds the top bar's "−" and "+" step through (percent). */
 export const SPEED_STEPS: readonly number[] = [50, 60, 70, 80, 90, 100, 110, 125, 150];
@@ -226,4 +226,38 @@ export function weakestBar(marks: readonly { bar: number; grade: DotGrade }[]): 
       best = bar;
     }
   return best;
+}
+
+const TIMING_WORD: Readonly<Record<CoachFeedback['timing'], string>> = {
+  'in-time': 'on time',
+  early: 'early',
+  late: 'late',
+};
+
+/**
+ * The footer's line about the follower's last judgement: Learn says its headline; Flow, while
+ * the follower is unsure of the place, whether notes arrive; otherwise the pitches heard, against
+ * those expected when they were wrong, or with their timing. The detail goes in the title.
+ */
+export function followerLine(
+  concept: Concept,
+  feedback: CoachFeedback,
+  unsure: boolean,
+  notesRecent: boolean,
+): { readonly text: string; readonly title: string } {
+  // Low to high, as a chord is read, whatever order the keys went down in.
+  const names = (pitches: readonly number[]) =>
+    [...pitches]
+      .sort((a, b) => a - b)
+      .map((p) => midiName(p))
+      .join(' ');
+  const text =
+    concept === 'learn'
+      ? feedback.headline
+      : unsure
+        ? `${notesRecent ? 'Notes arriving' : 'Waiting for notes'} · finding your place`
+        : feedback.kind === 'wrong'
+          ? `Heard ${names(feedback.playedPitches)} · expected ${names(feedback.expectedPitches)}`
+          : `${names(feedback.playedPitches)} · ${TIMING_WORD[feedback.timing]}`;
+  return { text, title: feedback.detail };
 }

@@ -25,8 +25,9 @@ import {
 import { type LineDot, PracticeLineView } from '../view/practice-line-view';
 import { steppedZoom } from '../view/practice-line';
 import { type AppCoach, coachOf } from './coach-wiring';
-import { DevicePanel, InterruptionPanel } from './device-panel';
 import { ChunkToolbar } from './chunk-toolbar';
+import { CueOverlay } from './cue-overlay';
+import { PracticeConnectionPanel } from './practice-connection-panel';
 import { DrillCard } from './drill-card';
 import { playbackBlocksPractice } from './practice-blocked';
 import { PracticeBlockedLine } from './practice-blocked-line';
@@ -40,6 +41,7 @@ import {
   isProblemMessage,
   MESSAGE_MS,
   feedbackMark,
+  followerLine,
   outcomeDot,
   playButton,
   rangeLabel,
@@ -59,6 +61,7 @@ import type { AppState } from './state';
 import { RhythmTake } from './rhythm-take';
 import { SegmentChooser } from './segment-chooser';
 import { TakeResultPanel } from './take-result-panel';
+import { midiRecordingBusy, TakesPanel } from './takes-panel';
 import { GoToBarBox } from './go-to-bar-box';
 import { goToPassage as choosePassage } from './passage-actions';
 import { FingerChip } from './practice-finger-chip';
@@ -202,7 +205,8 @@ function PracticeScreenView({
     !running &&
     coachState &&
     (coachState.state === 'phrase-complete' || coachState.state === 'attempt-finished');
-  const resumePicking = following && mode === 'flow' && running && coachState?.state === 'recovering';
+  const recovering = running && coachState?.state === 'recovering';
+  const resumePicking = following && mode === 'flow' && recovering;
   const fingers = useFingerEditing(state, score, lineRef, busy || playState === 'playing', () => {
     setRangeSelecting(false);
     setPopover(null);
@@ -210,7 +214,7 @@ function PracticeScreenView({
   const latestFingers = useRef(fingers);
   latestFingers.current = fingers;
   const passageEdges =
-    hasSelection && (!following || rangeMode === 'selection') && !busy && !drillRunning
+    !segment && hasSelection && (!following || rangeMode === 'selection') && !busy && !drillRunning
       ? state.passageRange.value
       : null;
   const lineKeys = useRef<LineKeysNow>({ fingers, passageEditable: false });
@@ -508,6 +512,11 @@ function PracticeScreenView({
     if (chosen) view.remeasure();
     else void view.engrave(view.currentZoom, true);
   }
+  // The library page lies under this screen: close it first, the page takes the focus.
+  const changeScore = () => {
+    onClose();
+    state.openLibraryPage();
+  };
   const toggleTools = () => {
     const next = !toolsOpen;
     setToolsOpen(next);
@@ -581,13 +590,27 @@ function PracticeScreenView({
   else if (mode === 'flow') purpose = 'Blue shows the assessed range · start on your keyboard';
   else purpose = 'Play a marked take with note and rhythm scoring';
   const unit = rangeMode === 'whole' ? 'piece' : rangeMode === 'selection' ? 'passage' : 'phrase';
+  // A phrase the score's shape suggested, not one written or chosen: it may be moved.
+  // (Rhythm names the chosen bars, not a phrase.)
+  const suggested =
+    following &&
+    shown?.source === 'heuristic' &&
+    !(following && !segment && (rangeMode === 'whole' || rangeMode === 'selection'));
   const restartName = drillRunning ? 'Restart attempt' : `Restart ${segment ? 'segment' : unit}`;
+  const restartButton = (
+    <button
+      type="button"
+      class="px-seg"
+      aria-label={restartName}
+      disabled={preparing || prepError !== null}
+      onClick={() => coach.restartPractice()}
+    >
+      {narrow ? 'Restart' : restartName}
+    </button>
+  );
   const learnRun = running && coach.controls.value?.mode === 'learn';
   const releaseFirst = feedback?.headline.startsWith('Release ') ?? false;
 
-  const reconnecting =
-    coach.connection.connecting.value === 'recovery' || coach.connection.reconnecting.value;
-  const noteCount = coach.connection.reading.value.noteCount;
   const midiWord = interrupted ? 'disconnected' : midiReady ? 'connected' : 'not connected';
   const notesRecent = coach.connection.reading.value.activity === 'recent';
   const guideOn = state.settings.pianoGuide.value;
@@ -603,6 +626,9 @@ function PracticeScreenView({
             : 'Starts with you via MIDI'
   }. Supports your sustain pedal; your keyboard's own sound is unchanged.`;
 
+  const followed = feedback
+    ? followerLine(mode, feedback, following && mode === 'flow' && recovering, notesRecent)
+    : null;
   const record = recordButton(mode, live || running, midiReady);
   const play = playButton(playState, drill !== null);
   const total = coach.lastSession.value?.expectedAttacks ?? feedback?.total ?? 0;
@@ -617,13 +643,15 @@ function PracticeScreenView({
     practice === 'analysing' || preparing || prepError !== null || (following && !coach.range.value);
   // Kept focusable while playback holds it back, so that the reason can be found and is said
   // again on the status line when the pianist tries anyway.
-  const blocked = recordBlocked ? null : playbackBlocksPractice(playState, live || running);
+  // A drill plays by itself and ends from its card: its playback is no reason to explain.
+  const blocked = recordBlocked || drill !== null ? null : playbackBlocksPractice(playState, live || running);
   const recordDisabled =
     practice === 'analysing' ||
     preparing ||
     prepError !== null ||
     !playbackIdle ||
-    (following && !coach.range.value);
+    (following && !coach.range.value) ||
+    (!(live || running) && midiRecordingBusy(state));
   const showResult = practice === 'complete' && takeDots.length > 0 && !resultDismissed;
   const weakest = weakestBar(runMarks);
 
@@ -905,20 +933,11 @@ function PracticeScreenView({
           <strong>{rangeFirst}</strong>
           <span>
             {HAND_TITLE[state.hand.value]} · {purpose}
+            {suggested && ' · suggested boundary'}
           </span>
         </p>
         <div class="px-coach-actions">
-          {(following || drillRunning) && (
-            <button
-              type="button"
-              class="px-seg"
-              aria-label={restartName}
-              disabled={preparing || prepError !== null}
-              onClick={() => coach.restartPractice()}
-            >
-              {narrow ? 'Restart' : restartName}
-            </button>
-          )}
+          {(following || drillRunning) && restartButton}
           {mode === 'learn' &&
             !drill &&
             (releaseFirst && learnRun ? (
@@ -952,6 +971,12 @@ function PracticeScreenView({
             onClick={() => setConnectionOpen(!connectionOpen)}
           >
             {narrow ? 'MIDI' : `MIDI ${midiWord}`}
+            {midiReady && !interrupted && coach.sustainDown.value && (
+              <span title="Sustain pedal down" data-testid="practice-sustain">
+                {' '}
+                · Sustain
+              </span>
+            )}
           </button>
           {!narrow && guideButton}
         </div>
@@ -977,6 +1002,9 @@ function PracticeScreenView({
           <div class="px-tools-row">
             <span class="px-group-label">Piece</span>
             <span class="px-piece">{state.openRecord.value?.title ?? score.meta.title ?? 'This score'}</span>
+            <button type="button" class="px-seg" disabled={busy} onClick={changeScore}>
+              Change score
+            </button>
           </div>
           {passageEdges && <PassageEdgeTools state={state} score={score} range={passageEdges} />}
           <fieldset class="px-group" aria-label="Loop options">
@@ -1020,6 +1048,11 @@ function PracticeScreenView({
               Use bars as phrase
             </button>
           )}
+          {coach.practised.value?.source === 'manual' && (!following || rangeMode === 'phrase') && (
+            <button type="button" class="px-seg" disabled={busy} onClick={() => coach.resetPhrases()}>
+              Reset phrases
+            </button>
+          )}
           <button
             type="button"
             class="px-seg"
@@ -1037,88 +1070,42 @@ function PracticeScreenView({
       {!narrow && <ChunkToolbar state={state} busy={busy} />}
 
       <div class="px-status">
-        {resumePicking && (
-          <section class="px-recovery" aria-label="Finding your place">
+        {recovering && (
+          <details class="px-recovery" open data-testid="flow-recovery">
+            <summary>Finding your place</summary>
             <p>
               {notesRecent ? 'Your piano is sending notes. ' : 'Waiting for your next notes. '}
-              Keep playing, or choose the bar you are playing below. The line stays at the last confirmed
-              note.
+              {resumePicking
+                ? 'Keep playing, or choose the bar you are playing below. The line stays at the last confirmed note.'
+                : 'Keep playing to help the follower find your place, or restart when you choose.'}
             </p>
-            {!toolsOpen && barRail}
+            {resumePicking && !toolsOpen && barRail}
             <div class="px-row">
               <button type="button" class="px-seg" onClick={() => coach.keepGoing()}>
                 Keep going
               </button>
-              <button
-                type="button"
-                class="px-seg"
-                onClick={() => {
-                  const bar = lineRef.current?.barAtViewFraction(0.3);
-                  if (bar !== null && bar !== undefined) coach.resumeFromBar(bar);
-                }}
-              >
-                Resume from visible bar
-              </button>
-            </div>
-          </section>
-        )}
-        {interrupted && <InterruptionPanel coach={coach} />}
-        {connectionOpen && !interrupted && (
-          <section
-            class="px-connection"
-            role={interrupted ? 'alert' : 'region'}
-            aria-label={interrupted ? 'Piano connection interrupted' : 'Piano connection'}
-          >
-            <h3>
-              {interrupted
-                ? 'Piano disconnected — your place is saved'
-                : midiReady
-                  ? 'Piano connected'
-                  : 'Piano not connected'}
-            </h3>
-            <p>
-              {interrupted
-                ? 'Reconnect to continue. Interrupted playing will not be marked as a mistake.'
-                : notesRecent
-                  ? 'Notes arriving from your piano'
-                  : 'Waiting for notes from your piano'}
-            </p>
-            <p>
-              {noteCount} note{noteCount === 1 ? '' : 's'} received · Pauses and rests are normal.
-            </p>
-            <button
-              type="button"
-              class="px-seg"
-              role="switch"
-              aria-checked={state.settings.midiKeyboard.value}
-              disabled={busy || coach.midiSupported === false}
-              title={
-                coach.midiSupported === false ? 'This browser does not support MIDI keyboards.' : undefined
-              }
-              onClick={() => coach.setMidiKeyboard(!state.settings.midiKeyboard.peek())}
-            >
-              Connect keyboard: {state.settings.midiKeyboard.value ? 'On' : 'Off'}
-            </button>
-            {state.settings.midiKeyboard.value && coach.usesBridge && <DevicePanel coach={coach} />}
-            <div class="px-row">
-              <button
-                type="button"
-                class="px-seg"
-                disabled={reconnecting}
-                onClick={() => void coach.connection.reconnect()}
-              >
-                {reconnecting ? 'Reconnecting…' : 'Reconnect piano'}
-              </button>
-              <button type="button" class="px-seg" onClick={() => void coach.connection.copyReport()}>
-                Copy connection report
-              </button>
-              {!interrupted && (
-                <button type="button" class="px-seg" onClick={() => setConnectionOpen(false)}>
-                  Close
+              {resumePicking && (
+                <button
+                  type="button"
+                  class="px-seg"
+                  onClick={() => {
+                    const bar = lineRef.current?.barAtViewFraction(0.3);
+                    if (bar !== null && bar !== undefined) coach.resumeFromBar(bar);
+                  }}
+                >
+                  Resume from visible bar
                 </button>
               )}
+              {restartButton}
             </div>
-          </section>
+          </details>
+        )}
+        {(connectionOpen || interrupted) && (
+          <PracticeConnectionPanel
+            coach={coach}
+            interrupted={interrupted}
+            onClose={() => setConnectionOpen(false)}
+          />
         )}
         {message ? (
           <p
@@ -1208,6 +1195,11 @@ function PracticeScreenView({
         {summary && <PracticeSummaryPanel state={state} coach={coach} summary={summary} weakest={weakest} />}
       </section>
 
+      {/* The silent MIDI capture and the takes it kept, compact, above the footer. */}
+      <div class="px-takes">
+        <TakesPanel state={state} />
+      </div>
+
       <footer class="px-footer">
         {!following && (
           <button
@@ -1240,11 +1232,8 @@ function PracticeScreenView({
               <span class="px-state" data-testid="coach-state" data-state={coachState?.state ?? practice}>
                 {stateWord}
               </span>
-              {feedback ? (
-                <>
-                  <strong>{feedback.headline}</strong>
-                  <span class="px-detail">{feedback.detail}</span>
-                </>
+              {followed ? (
+                <strong title={followed.title || undefined}>{followed.text}</strong>
               ) : (
                 <span class="px-detail">Play the first notes on your keyboard when you are ready.</span>
               )}
@@ -1319,6 +1308,9 @@ function PracticeScreenView({
           {countText}
         </p>
       )}
+      {/* The transport's own cue (a drill's count-in, echo turns, a preview's countdown); a
+          take counts in with its own text above. */}
+      {!live && <CueOverlay state={state} />}
       {practice === 'analysing' && <p class="px-overlay">Analysing your take…</p>}
     </div>
   );

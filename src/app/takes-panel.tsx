@@ -37,6 +37,18 @@ function busyOf(takes: AppTakes): boolean {
   );
 }
 
+/**
+ * The MIDI recorder is still busy with the last take (finishing its capture, rendering or
+ * exporting): a new take waits until it is done.
+ */
+export function midiRecordingBusy(state: AppState): boolean {
+  const takes = takesFor(state);
+  if (!takes) return false;
+  takes.version.value;
+  const { recorder } = takes;
+  return recorder.working || recorder.exporting || recorder.phase === 'finishing';
+}
+
 interface CardProps {
   readonly takes: AppTakes;
   readonly take: MidiTake;
