@@ -159,6 +159,9 @@ export function loadPerformance(piece: FollowPiece, performer: string): CorpusPe
  * part by a little at each such bar and the parting adds up over the piece.
  */
 const DRIFT_STEP = 0.06;
+/** A larger drift at once, and the written notes after it that must agree with it. */
+const DRIFT_LEAP = 0.2;
+const LEAP_CONFIRM = 4;
 
 /**
  * Finds the route attack of every written note, in the order of the written positions: the
@@ -194,7 +197,7 @@ function placeWritten(
   const out = new Map<string, number | null>();
   let drift = 0;
   const order = [...written.entries()].sort((a, b) => a[1].quarter - b[1].quarter);
-  for (const [id, note] of order) {
+  for (const [k, [id, note]] of order.entries()) {
     const q = note.quarter + drift;
     if (note.grace) {
       // The latest attack with its pitch before its main note.
@@ -209,7 +212,18 @@ function placeWritten(
       out.set(id, found);
       continue;
     }
-    const found = within(q, note.pitch, SAME) ?? within(q, note.pitch, DRIFT_STEP);
+    let found = within(q, note.pitch, SAME) ?? within(q, note.pitch, DRIFT_STEP);
+    if (found === null) {
+      // A bar whose parts the readings time differently moves the rest at once: taken only
+      // when the next notes agree with the new drift.
+      const leap = within(q, note.pitch, DRIFT_LEAP);
+      if (leap !== null) {
+        const moved = (at[leap] as number) - note.quarter;
+        const after = order.slice(k + 1, k + 1 + LEAP_CONFIRM).filter(([, n]) => !n.grace);
+        if (after.length > 0 && after.every(([, n]) => within(n.quarter + moved, n.pitch, DRIFT_STEP) !== null))
+          found = leap;
+      }
+    }
     if (found !== null) drift = (at[found] as number) - note.quarter;
     out.set(id, found);
   }
