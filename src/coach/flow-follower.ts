@@ -208,6 +208,11 @@ export class FlowFollower {
   private disagreements = 0;
   /** Groups in a row after which the alignment gave the follower's place next to no chance. */
   private alignmentAway = 0;
+  /**
+   * Groups since the last placed one, while every one of them lay at or next to the notes of the
+   * attack placed (a trill or tremolo on it that outlasts an ornament's time); null once one did not.
+   */
+  private embellishing: number | null = 0;
 
   constructor(
     expected: readonly ExpectedAttack[],
@@ -285,6 +290,7 @@ export class FlowFollower {
     this.alignment.reset(this.next - 1);
     this.disagreements = 0;
     this.alignmentAway = 0;
+    this.embellishing = 0;
     this.segment++;
     this.state = this.done ? 'complete' : 'waiting-for-restart';
   }
@@ -314,6 +320,9 @@ export class FlowFollower {
     let fitsLocally =
       (local.hits > 0 && local.quality >= FIT_QUALITY) || this.chordBegun(local, playedSeconds);
     this.alignment.observe(group, playedSeconds, this.pace);
+    const placedAttack = next > 0 ? this.expected[next - 1] : undefined;
+    if (this.embellishing !== null)
+      this.embellishing = placedAttack && allNear(localGroup, placedAttack.pitches) ? this.embellishing + 1 : null;
     // A long clean run where the follower is, all of it ruled out by the alignment, outweighs an
     // alignment that lost its way (its belief reaches only so far): it starts again from there.
     const ruledOut = this.alignment.chanceAt(next - 1) + this.alignment.chanceAt(next) < ANCHOR_CHANCE;
@@ -382,7 +391,7 @@ export class FlowFollower {
       );
       margin = best.score - (rival ? rival.score : 0);
       const enough = this.enoughRecoveryEvidence(best) || this.tellingChain(best);
-      if (enough && margin >= RECOVERY_MARGIN && this.telling(best)) jump = best;
+      if (enough && margin >= RECOVERY_MARGIN && this.telling(best) && !this.onlyEmbellished(best)) jump = best;
     }
     // A group that fits the awaited attack is taken there, unless a chain elsewhere already
     // explains several more of the pianist's groups (a note of theirs that happens to fit).
@@ -487,6 +496,7 @@ export class FlowFollower {
     const back = candidate.index < this.next;
     if (back && !this.tellingBehind(candidate)) return false;
     if (distance <= NEAR_ATTACKS || (overrules && distance <= TELLING_CHAIN_REACH)) return true;
+    if (this.onlyEmbellished(candidate)) return false;
     const from = Math.max(0, this.next - BEHIND_ATTACKS);
     const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
     if (!overrules && notesElsewhere(this.expected, this.keys, h, from, end)) return false;
@@ -502,6 +512,17 @@ export class FlowFollower {
     if (distance > LIKE_DISTANCE && musicAlike(this.expected, h, near, end, NEAR_ATTACKS, LIKE_QUALITY))
       return false;
     return back || this.enoughRecoveryEvidence(candidate);
+  }
+
+  /**
+   * A chain away from the neighbourhood made of groups that all lay at or next to the notes of
+   * the attack placed: they go on embellishing it (a trill or tremolo that outlasts an ornament's
+   * time) and tell of no other place.
+   */
+  private onlyEmbellished(candidate: RecoveryCandidate): boolean {
+    const first = candidate.history[0];
+    if (!first || Math.abs(first.expectedIndex - this.next) <= NEAR_ATTACKS) return false;
+    return this.embellishing !== null && this.embellishing > 0;
   }
 
   /**
@@ -752,6 +773,7 @@ export class FlowFollower {
     this.previousExpectedTime = attack.time;
     this.previousPlayedTime = playedSeconds;
     this.mismatches = 0;
+    this.embellishing = 0;
     this.candidateList = [];
     this.state = this.done ? 'complete' : 'following';
 
