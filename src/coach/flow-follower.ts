@@ -322,7 +322,8 @@ export class FlowFollower {
     this.alignment.observe(group, playedSeconds, this.pace);
     const placedAttack = next > 0 ? this.expected[next - 1] : undefined;
     if (this.embellishing !== null)
-      this.embellishing = placedAttack && allNear(localGroup, placedAttack.pitches) ? this.embellishing + 1 : null;
+      this.embellishing =
+        placedAttack && allNear(localGroup, placedAttack.pitches) ? this.embellishing + 1 : null;
     // A long clean run where the follower is, all of it ruled out by the alignment, outweighs an
     // alignment that lost its way (its belief reaches only so far): it starts again from there.
     const ruledOut = this.alignment.chanceAt(next - 1) + this.alignment.chanceAt(next) < ANCHOR_CHANCE;
@@ -391,7 +392,8 @@ export class FlowFollower {
       );
       margin = best.score - (rival ? rival.score : 0);
       const enough = this.enoughRecoveryEvidence(best) || this.tellingChain(best);
-      if (enough && margin >= RECOVERY_MARGIN && this.telling(best) && !this.onlyEmbellished(best)) jump = best;
+      if (enough && margin >= RECOVERY_MARGIN && this.telling(best) && !this.onlyEmbellished(best))
+        jump = best;
     }
     // A group that fits the awaited attack is taken there, unless a chain elsewhere already
     // explains several more of the pianist's groups (a note of theirs that happens to fit).
