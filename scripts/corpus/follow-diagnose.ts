@@ -45,6 +45,8 @@ interface Agreement {
   readonly followerExact: number;
   /** Off groups whose notes are exactly the pitch set of an attack the corpus alignment gives them. */
   readonly corpusExact: number;
+  /** Off groups with exactly the notes of the follower's attack and not those of the corpus's. */
+  readonly followerOnly: number;
 }
 
 function samePitches(a: readonly number[], b: readonly number[]): boolean {
@@ -60,16 +62,20 @@ function agreementOf(
   let off = 0;
   let followerExact = 0;
   let corpusExact = 0;
+  let followerOnly = 0;
   for (const { g } of judged) {
     if (g.within) {
       within++;
       continue;
     }
     off++;
-    if (g.feedback.aligned && samePitches(g.pitches, attacks[g.placed]?.pitches ?? [])) followerExact++;
-    if (g.meant.some((m) => samePitches(g.pitches, attacks[m]?.pitches ?? []))) corpusExact++;
+    const follower = g.feedback.aligned && samePitches(g.pitches, attacks[g.placed]?.pitches ?? []);
+    const corpus = g.meant.some((m) => samePitches(g.pitches, attacks[m]?.pitches ?? []));
+    if (follower) followerExact++;
+    if (corpus) corpusExact++;
+    if (follower && !corpus) followerOnly++;
   }
-  return { name, groups: judged.length, within, off, followerExact, corpusExact };
+  return { name, groups: judged.length, within, off, followerExact, corpusExact, followerOnly };
 }
 
 function option(args: readonly string[], name: string): string | null {
@@ -209,6 +215,21 @@ function main(argv: readonly string[]): void {
       `  ${pct(a.within, a.groups).padStart(7)} within a beat, ${String(a.off).padStart(5)} off: follower ${pct(a.followerExact, a.off).padStart(7)}, corpus ${pct(a.corpusExact, a.off).padStart(7)}  ${a.name}`,
     );
   }
+  const sum = (f: (a: Agreement) => number) => agreement.reduce((t, a) => t + f(a), 0);
+  const allOff = sum((a) => a.off);
+  console.log(
+    `  over every performance, ${allOff} off groups: follower ${pct(
+      sum((a) => a.followerExact),
+      allOff,
+    )}, corpus ${pct(
+      sum((a) => a.corpusExact),
+      allOff,
+    )};` +
+      ` ${pct(
+        sum((a) => a.followerOnly),
+        groups,
+      )} of all groups are off with exactly the notes of the follower's attack and not of the corpus's`,
+  );
   console.log('\nLongest runs:');
   for (const r of [...runs].sort((a, b) => b.length - a.length).slice(0, showRuns)) {
     console.log(
