@@ -41,6 +41,7 @@ import {
   RHYTHM_FLOOR_SECONDS,
   RHYTHM_SHARE,
 } from './flow-evidence';
+import { TrillTracker } from './flow-trill';
 import { countHits, pitchOverlap, type PitchOverlap } from './pitches';
 import type { FlowFeedback, FlowFollowerState, RecoveryCandidate, ResolvedAttack } from './types';
 
@@ -142,23 +143,10 @@ const ELSEWHERE_GROUPS = 1;
 /** Groups placed steadily in a row that the alignment rules out (below this belief) before it is set there. */
 const ANCHOR_STEADY = 8;
 const ANCHOR_CHANCE = 0.001;
-/** Seconds between two groups of a trill at the most, its keys at the most, and its groups before it counts. */
-const TRILL_GAP = 0.25;
-const TRILL_KEYS = 3;
-const TRILL_GROUPS = 3;
-/** Attacks from the next on whose notes a trill's keys must not be, or it is written out. */
-const TRILL_WRITTEN = 1;
 /** Attacks this close (seconds, at the pace) may be struck as one. */
 const MERGED_SECONDS = 0.12;
 
 export { judgeTiming, timingText, timingTolerance } from './flow-feedback';
-
-/** The keys of a trill, when it was last heard, and its groups. */
-interface Trill {
-  readonly pitches: Set<number>;
-  at: number;
-  groups: number;
-}
 
 /** The place the follower left with its last jump, followed on in case the jump was wrong. */
 interface Home {
@@ -226,8 +214,7 @@ export class FlowFollower {
    * attack placed (a trill or tremolo on it that outlasts an ornament's time); null once one did not.
    */
   private embellishing: number | null = 0;
-  /** A trill (two or three keys alternating fast) begun at or next to an attack placed. */
-  private trill: Trill | null = null;
+  private readonly trill = new TrillTracker();
 
   constructor(
     expected: readonly ExpectedAttack[],
@@ -306,7 +293,7 @@ export class FlowFollower {
     this.disagreements = 0;
     this.alignmentAway = 0;
     this.embellishing = 0;
-    this.trill = null;
+    this.trill.reset();
     this.segment++;
     this.state = this.done ? 'complete' : 'waiting-for-restart';
   }
@@ -337,7 +324,7 @@ export class FlowFollower {
       (local.hits > 0 && local.quality >= FIT_QUALITY) || this.chordBegun(local, playedSeconds);
     this.alignment.observe(group, playedSeconds, this.pace);
     const placedAttack = next > 0 ? this.expected[next - 1] : undefined;
-    const trilled = this.followTrill(localGroup, placedAttack, playedSeconds);
+    const trilled = this.trill.follow(localGroup, placedAttack, playedSeconds, this.expected[next]);
     if (this.embellishing !== null)
       this.embellishing =
         trilled === 'all' || (placedAttack && allNear(localGroup, placedAttack.pitches))
@@ -346,10 +333,8 @@ export class FlowFollower {
     // A trill held on under the next notes: the notes beside the trill's are judged at the next
     // attack, and a group of only the trill's notes is let pass.
     if (!fitsLocally && trilled === 'some') {
-      const trill = this.trill as Trill;
-      const coming = (this.expected[next] as ExpectedAttack).pitches;
-      const rest = localGroup.filter((p) => coming.includes(p) || !trill.pitches.has(p));
-      const cmp = pitchOverlap(coming, rest);
+      const coming = this.expected[next] as ExpectedAttack;
+      const cmp = pitchOverlap(coming.pitches, this.trill.without(localGroup, coming));
       if (cmp.hits > 0 && cmp.quality >= FIT_QUALITY) {
         local = cmp;
         fitsLocally = true;
@@ -547,48 +532,6 @@ export class FlowFollower {
     if (distance > LIKE_DISTANCE && musicAlike(this.expected, h, near, end, NEAR_ATTACKS, LIKE_QUALITY))
       return false;
     return back || this.enoughRecoveryEvidence(candidate);
-  }
-
-  /**
-   * Follows a trill: fast groups of one or two keys at or next to the attack placed begin one, and
-   * it goes on while groups keep coming soon with its keys. Once it is heard ('all' for a group of
-   * only its keys, 'some' for its keys with others), its notes are no evidence of any place.
-   */
-  private followTrill(
-    localGroup: readonly number[],
-    placed: ExpectedAttack | undefined,
-    playedSeconds: number,
-  ): 'all' | 'some' | null {
-    const trill = this.trill && playedSeconds - this.trill.at <= TRILL_GAP ? this.trill : null;
-    if (trill) {
-      const heard = trill.groups >= TRILL_GROUPS && trill.pitches.size >= 2;
-      const own = localGroup.filter((p) => trill.pitches.has(p)).length;
-      if (heard && own > 0) {
-        trill.at = playedSeconds;
-        trill.groups++;
-        // Keys that the next attacks ask for are written out there, not a trill.
-        if (this.writtenSoon(trill.pitches)) return null;
-        return own === localGroup.length ? 'all' : 'some';
-      }
-      if (!heard && localGroup.length <= 2 && allNear(localGroup, [...trill.pitches])) {
-        for (const p of localGroup) if (trill.pitches.size < TRILL_KEYS) trill.pitches.add(p);
-        trill.at = playedSeconds;
-        trill.groups++;
-        return null;
-      }
-    }
-    this.trill =
-      placed && localGroup.length <= 2 && allNear(localGroup, placed.pitches)
-        ? { pitches: new Set(localGroup), at: playedSeconds, groups: 1 }
-        : null;
-    return null;
-  }
-
-  /** Some of the pitches stand in the next attacks. */
-  private writtenSoon(pitches: ReadonlySet<number>): boolean {
-    for (let i = this.next; i < Math.min(this.expected.length, this.next + TRILL_WRITTEN); i++)
-      if ((this.expected[i] as ExpectedAttack).pitches.some((p) => pitches.has(p))) return true;
-    return false;
   }
 
   /**
