@@ -220,7 +220,10 @@ function placeWritten(
       if (leap !== null) {
         const moved = (at[leap] as number) - note.quarter;
         const after = order.slice(k + 1, k + 1 + LEAP_CONFIRM).filter(([, n]) => !n.grace);
-        if (after.length > 0 && after.every(([, n]) => within(n.quarter + moved, n.pitch, DRIFT_STEP) !== null))
+        if (
+          after.length > 0 &&
+          after.every(([, n]) => within(n.quarter + moved, n.pitch, DRIFT_STEP) !== null)
+        )
           found = leap;
       }
     }
