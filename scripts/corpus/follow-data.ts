@@ -112,7 +112,7 @@ export function loadPerformance(piece: FollowPiece, performer: string): CorpusPe
   // First at the written tempo, to find the pianist's pace; then again at that pace (the
   // positions stay the same, only the times change).
   let { attacks, route } = routeAttacks(score, 100);
-  const place = placer(attacks);
+  const placedAt = placeWritten(attacks, written);
   const placed: { pitch: number; onset: number; attack: number | null; matched: boolean }[] = [];
   for (const { xmlId, midiId, pitch, onset } of rows) {
     if (midiId === 'deletion') continue;
@@ -121,8 +121,7 @@ export function loadPerformance(piece: FollowPiece, performer: string): CorpusPe
       placed.push({ pitch, onset, attack: null, matched: true });
       continue;
     }
-    const note = written.get(xmlId);
-    const attack = note ? place(note) : null;
+    const attack = placedAt.get(xmlId) ?? null;
     placed.push({ pitch, onset, attack, matched: attack !== null });
   }
   placed.sort((a, b) => a.onset - b.onset);
@@ -154,11 +153,26 @@ export function loadPerformance(piece: FollowPiece, performer: string): CorpusPe
 }
 
 /**
- * Finds the route attack of a written note: the attack at its position along the route that
- * holds its pitch; a grace note, which the other reading puts on its main note, may lie a little
- * before it.
+ * Drift between the two readings (quarters) that one note may show beyond the last one's. The
+ * reader plays a bar that misses its signature by less than a 128th note (tuplets rounded to
+ * whole divisions) as a whole bar, while the other reading sums the rounded durations: positions
+ * part by a little at each such bar and the parting adds up over the piece.
  */
-function placer(attacks: readonly SegmentAttack[]) {
+const DRIFT_STEP = 0.06;
+/** A larger drift at once, and the written notes after it that must agree with it. */
+const DRIFT_LEAP = 0.2;
+const LEAP_CONFIRM = 4;
+
+/**
+ * Finds the route attack of every written note, in the order of the written positions: the
+ * attack at its position along the route (as far as the readings have drifted apart so far)
+ * that holds its pitch; a grace note, which the other reading puts on its main note, may lie a
+ * little before it.
+ */
+function placeWritten(
+  attacks: readonly SegmentAttack[],
+  written: ReadonlyMap<string, WrittenNote>,
+): Map<string, number | null> {
   const first = attacks[0]?.routeQuarter ?? 0;
   const at = attacks.map((a) => a.routeQuarter - first);
   const findFrom = (q: number): number => {
@@ -171,22 +185,50 @@ function placer(attacks: readonly SegmentAttack[]) {
     }
     return lo;
   };
-  return (note: WrittenNote): number | null => {
-    const low = note.quarter - (note.grace ? 0.5 : SAME);
-    for (let i = findFrom(low); i < at.length && (at[i] as number) <= note.quarter + SAME; i++) {
-      if ((attacks[i] as SegmentAttack).pitches.includes(note.pitch)) {
-        // For a grace note, the latest such attack before its main note.
-        if (!note.grace) return i;
-        let j = i;
-        while (
-          j + 1 < at.length &&
-          (at[j + 1] as number) <= note.quarter + SAME &&
-          (attacks[j + 1] as SegmentAttack).pitches.includes(note.pitch)
+  const holds = (i: number, pitch: number) => (attacks[i] as SegmentAttack).pitches.includes(pitch);
+  const within = (q: number, pitch: number, reach: number): number | null => {
+    let best: number | null = null;
+    for (let i = findFrom(q - reach); i < at.length && (at[i] as number) <= q + reach; i++) {
+      if (!holds(i, pitch)) continue;
+      if (best === null || Math.abs((at[i] as number) - q) < Math.abs((at[best] as number) - q)) best = i;
+    }
+    return best;
+  };
+  const out = new Map<string, number | null>();
+  let drift = 0;
+  const order = [...written.entries()].sort((a, b) => a[1].quarter - b[1].quarter);
+  for (const [k, [id, note]] of order.entries()) {
+    const q = note.quarter + drift;
+    if (note.grace) {
+      // The latest attack with its pitch before its main note.
+      let found: number | null = null;
+      for (let i = findFrom(q - 0.5); i < at.length && (at[i] as number) <= q + SAME; i++) {
+        if (!holds(i, note.pitch)) continue;
+        found = i;
+        while (found + 1 < at.length && (at[found + 1] as number) <= q + SAME && holds(found + 1, note.pitch))
+          found++;
+        break;
+      }
+      out.set(id, found);
+      continue;
+    }
+    let found = within(q, note.pitch, SAME) ?? within(q, note.pitch, DRIFT_STEP);
+    if (found === null) {
+      // A bar whose parts the readings time differently moves the rest at once: taken only
+      // when the next notes agree with the new drift.
+      const leap = within(q, note.pitch, DRIFT_LEAP);
+      if (leap !== null) {
+        const moved = (at[leap] as number) - note.quarter;
+        const after = order.slice(k + 1, k + 1 + LEAP_CONFIRM).filter(([, n]) => !n.grace);
+        if (
+          after.length > 0 &&
+          after.every(([, n]) => within(n.quarter + moved, n.pitch, DRIFT_STEP) !== null)
         )
-          j++;
-        return j;
+          found = leap;
       }
     }
-    return null;
-  };
+    if (found !== null) drift = (at[found] as number) - note.quarter;
+    out.set(id, found);
+  }
+  return out;
 }

@@ -36,6 +36,48 @@ interface Run {
   readonly toEnd: boolean;
 }
 
+interface Agreement {
+  readonly name: string;
+  readonly groups: number;
+  readonly within: number;
+  readonly off: number;
+  /** Off groups whose notes are exactly the pitch set of the attack the follower placed last. */
+  readonly followerExact: number;
+  /** Off groups whose notes are exactly the pitch set of an attack the corpus alignment gives them. */
+  readonly corpusExact: number;
+  /** Off groups with exactly the notes of the follower's attack and not those of the corpus's. */
+  readonly followerOnly: number;
+}
+
+function samePitches(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((p) => b.includes(p));
+}
+
+function agreementOf(
+  name: string,
+  attacks: readonly { readonly pitches: readonly number[] }[],
+  judged: readonly { readonly g: JudgedGroup }[],
+): Agreement {
+  let within = 0;
+  let off = 0;
+  let followerExact = 0;
+  let corpusExact = 0;
+  let followerOnly = 0;
+  for (const { g } of judged) {
+    if (g.within) {
+      within++;
+      continue;
+    }
+    off++;
+    const follower = g.feedback.aligned && samePitches(g.pitches, attacks[g.placed]?.pitches ?? []);
+    const corpus = g.meant.some((m) => samePitches(g.pitches, attacks[m]?.pitches ?? []));
+    if (follower) followerExact++;
+    if (corpus) corpusExact++;
+    if (follower && !corpus) followerOnly++;
+  }
+  return { name, groups: judged.length, within, off, followerExact, corpusExact, followerOnly };
+}
+
 function option(args: readonly string[], name: string): string | null {
   const i = args.indexOf(name);
   return i >= 0 ? (args[i + 1] ?? null) : null;
@@ -56,6 +98,7 @@ function main(argv: readonly string[]): void {
   const ownOff = new Map<Cause, number>();
   /** The same, where the alignment's guess was one of the group's attacks: by its belief. */
   const ownOffGuessed = new Map<string, number>();
+  const agreement: Agreement[] = [];
   let groups = 0;
   let off = 0;
   /** Off groups none of whose notes the alignment gives a written note (gaps in it, or ornaments). */
@@ -75,6 +118,7 @@ function main(argv: readonly string[]): void {
       });
       const name = `${piece.name} · ${performer}`;
       groups += judged.length;
+      agreement.push(agreementOf(name, p.attacks, judged));
       let i = 0;
       while (i < judged.length) {
         const { g, nextBefore: before } = judged[i] as { g: JudgedGroup; nextBefore: number };
@@ -159,6 +203,33 @@ function main(argv: readonly string[]): void {
   console.log('\nWithin a beat but not exact:');
   for (const [c, n] of [...nearMisses].sort((a, b) => b[1] - a[1]))
     console.log(`  ${c.padEnd(44)} ${pct(n, groups).padStart(8)}`);
+  console.log(
+    '\nPerformances below 70 % within a beat: of their off groups, the share whose notes are exactly' +
+      " those of the follower's attack, and of the corpus alignment's (where the second is far below" +
+      ' the first, the follower follows the notes and the alignment has lost them):',
+  );
+  for (const a of agreement
+    .filter((x) => x.within < 0.7 * x.groups)
+    .sort((x, y) => x.within / x.groups - y.within / y.groups)) {
+    console.log(
+      `  ${pct(a.within, a.groups).padStart(7)} within a beat, ${String(a.off).padStart(5)} off: follower ${pct(a.followerExact, a.off).padStart(7)}, corpus ${pct(a.corpusExact, a.off).padStart(7)}  ${a.name}`,
+    );
+  }
+  const sum = (f: (a: Agreement) => number) => agreement.reduce((t, a) => t + f(a), 0);
+  const allOff = sum((a) => a.off);
+  console.log(
+    `  over every performance, ${allOff} off groups: follower ${pct(
+      sum((a) => a.followerExact),
+      allOff,
+    )}, corpus ${pct(
+      sum((a) => a.corpusExact),
+      allOff,
+    )};` +
+      ` ${pct(
+        sum((a) => a.followerOnly),
+        groups,
+      )} of all groups are off with exactly the notes of the follower's attack and not of the corpus's`,
+  );
   console.log('\nLongest runs:');
   for (const r of [...runs].sort((a, b) => b.length - a.length).slice(0, showRuns)) {
     console.log(

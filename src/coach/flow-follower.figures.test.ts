@@ -3,10 +3,12 @@
 // out, a bar played twice and a start from the top, on generated passages.
 import { describe, expect, it } from 'vitest';
 import type { ExpectedAttack } from '../score';
+import { FlowFollower } from './flow-follower';
 import { type Figure, type FigureOptions, performFigures } from './testing/figures';
 import { followLive } from './testing/follow';
 import { attackAt, generatePassage } from './testing/passages';
 import { seededRandom } from './testing/random';
+import type { FlowFeedback } from './types';
 
 const TEMPO = 96;
 const QUARTER = 60 / TEMPO;
@@ -118,6 +120,53 @@ describe('following what pianists add to the written notes', () => {
     const run = follow(attacks, { leanShare: 0.4 });
     expect(run).toMatchObject({ longestOff: 0, jumps: [], complete: true });
   });
+});
+
+describe('following a trill held on under the melody', () => {
+  // The lower voice holds E5 (written once) and the pianist trills it with F5 for two bars while
+  // the upper voice goes on in quarters; the two bars after it have no trill.
+  const melody = [88, 86, 84, 83, 81, 79, 81, 83, 84, 86, 88, 89, 91, 93, 91, 89];
+  const attacks = melody.map((p, beat) =>
+    attackAt(beat, beat === 0 ? [76, p] : [p], { tempo: TEMPO, beatsPerBar: 4 }),
+  );
+  const trillEnd = 8 * QUARTER;
+
+  // Each group holds the trill's keys as the grouper hands them on: one key a group, or, when the
+  // trill is faster than the grouper can part, both keys of one alternation.
+  it.each([
+    ['one key a group every 90 ms', 0.09, false],
+    ['one key a group every 120 ms', 0.12, false],
+    ['both keys a group every 160 ms', 0.16, true],
+  ])(
+    'a trill, %s: every melody note is placed at its attack, and the trill moves nothing',
+    (_n, step, both) => {
+      const follower = new FlowFollower(attacks, QUARTER);
+      const out: { meant: number; feedback: FlowFeedback }[] = [];
+      let k = 1;
+      let beat = 1;
+      out.push({ meant: 0, feedback: follower.accept([76, 88], 0) });
+      for (let t = step; t < trillEnd - step / 2; t += step, k++) {
+        const keys = both ? [76, 77] : [k % 2 === 1 ? 77 : 76];
+        const due = beat * QUARTER;
+        if (t >= due - step / 2) {
+          out.push({ meant: beat, feedback: follower.accept([...keys, melody[beat] as number], t) });
+          beat++;
+        } else out.push({ meant: -1, feedback: follower.accept(keys, t) });
+      }
+      for (; beat < melody.length; beat++)
+        out.push({ meant: beat, feedback: follower.accept([melody[beat] as number], beat * QUARTER) });
+      for (const { meant, feedback } of out) {
+        expect(feedback.recovered).toBeFalsy();
+        if (meant >= 0)
+          expect({ meant, placed: feedback.expectedIndex, aligned: feedback.aligned }).toEqual({
+            meant,
+            placed: meant,
+            aligned: true,
+          });
+      }
+      expect(follower.done).toBe(true);
+    },
+  );
 });
 
 describe('following chords struck again', () => {

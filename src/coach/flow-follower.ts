@@ -41,6 +41,7 @@ import {
   RHYTHM_FLOOR_SECONDS,
   RHYTHM_SHARE,
 } from './flow-evidence';
+import { TrillTracker } from './flow-trill';
 import { countHits, pitchOverlap, type PitchOverlap } from './pitches';
 import type { FlowFeedback, FlowFollowerState, RecoveryCandidate, ResolvedAttack } from './types';
 
@@ -208,6 +209,12 @@ export class FlowFollower {
   private disagreements = 0;
   /** Groups in a row after which the alignment gave the follower's place next to no chance. */
   private alignmentAway = 0;
+  /**
+   * Groups since the last placed one, while every one of them lay at or next to the notes of the
+   * attack placed (a trill or tremolo on it that outlasts an ornament's time); null once one did not.
+   */
+  private embellishing: number | null = 0;
+  private readonly trill = new TrillTracker();
 
   constructor(
     expected: readonly ExpectedAttack[],
@@ -285,6 +292,8 @@ export class FlowFollower {
     this.alignment.reset(this.next - 1);
     this.disagreements = 0;
     this.alignmentAway = 0;
+    this.embellishing = 0;
+    this.trill.reset();
     this.segment++;
     this.state = this.done ? 'complete' : 'waiting-for-restart';
   }
@@ -314,6 +323,23 @@ export class FlowFollower {
     let fitsLocally =
       (local.hits > 0 && local.quality >= FIT_QUALITY) || this.chordBegun(local, playedSeconds);
     this.alignment.observe(group, playedSeconds, this.pace);
+    const placedAttack = next > 0 ? this.expected[next - 1] : undefined;
+    const trilled = this.trill.follow(localGroup, placedAttack, playedSeconds, this.expected[next]);
+    if (this.embellishing !== null)
+      this.embellishing =
+        trilled === 'all' || (placedAttack && allNear(localGroup, placedAttack.pitches))
+          ? this.embellishing + 1
+          : null;
+    // A trill held on under the next notes: the notes beside the trill's are judged at the next
+    // attack, and a group of only the trill's notes is let pass.
+    if (!fitsLocally && trilled === 'some') {
+      const coming = this.expected[next] as ExpectedAttack;
+      const cmp = pitchOverlap(coming.pitches, this.trill.without(localGroup, coming));
+      if (cmp.hits > 0 && cmp.quality >= FIT_QUALITY) {
+        local = cmp;
+        fitsLocally = true;
+      }
+    }
     // A long clean run where the follower is, all of it ruled out by the alignment, outweighs an
     // alignment that lost its way (its belief reaches only so far): it starts again from there.
     const ruledOut = this.alignment.chanceAt(next - 1) + this.alignment.chanceAt(next) < ANCHOR_CHANCE;
@@ -327,6 +353,8 @@ export class FlowFollower {
     const back = this.followHome(group, playedSeconds);
     const top = this.followTop(group, playedSeconds);
     const behind = this.followBehind(group, playedSeconds);
+    // The trill's own notes are let pass as they come, but start no ornament of the attack placed.
+    if (trilled === 'all' && !fitsLocally) return this.ignored(group);
     if (this.isOrnament(localGroup, fitsLocally, playedSeconds)) {
       this.ornamentAt = playedSeconds;
       return this.ignored(group);
@@ -382,7 +410,8 @@ export class FlowFollower {
       );
       margin = best.score - (rival ? rival.score : 0);
       const enough = this.enoughRecoveryEvidence(best) || this.tellingChain(best);
-      if (enough && margin >= RECOVERY_MARGIN && this.telling(best)) jump = best;
+      if (enough && margin >= RECOVERY_MARGIN && this.telling(best) && !this.onlyEmbellished(best))
+        jump = best;
     }
     // A group that fits the awaited attack is taken there, unless a chain elsewhere already
     // explains several more of the pianist's groups (a note of theirs that happens to fit).
@@ -487,6 +516,7 @@ export class FlowFollower {
     const back = candidate.index < this.next;
     if (back && !this.tellingBehind(candidate)) return false;
     if (distance <= NEAR_ATTACKS || (overrules && distance <= TELLING_CHAIN_REACH)) return true;
+    if (this.onlyEmbellished(candidate)) return false;
     const from = Math.max(0, this.next - BEHIND_ATTACKS);
     const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
     if (!overrules && notesElsewhere(this.expected, this.keys, h, from, end)) return false;
@@ -502,6 +532,17 @@ export class FlowFollower {
     if (distance > LIKE_DISTANCE && musicAlike(this.expected, h, near, end, NEAR_ATTACKS, LIKE_QUALITY))
       return false;
     return back || this.enoughRecoveryEvidence(candidate);
+  }
+
+  /**
+   * A chain away from the neighbourhood made of groups that all lay at or next to the notes of
+   * the attack placed: they go on embellishing it (a trill or tremolo that outlasts an ornament's
+   * time) and tell of no other place.
+   */
+  private onlyEmbellished(candidate: RecoveryCandidate): boolean {
+    const first = candidate.history[0];
+    if (!first || Math.abs(first.expectedIndex - this.next) <= NEAR_ATTACKS) return false;
+    return this.embellishing !== null && this.embellishing > 0;
   }
 
   /**
@@ -752,6 +793,7 @@ export class FlowFollower {
     this.previousExpectedTime = attack.time;
     this.previousPlayedTime = playedSeconds;
     this.mismatches = 0;
+    this.embellishing = 0;
     this.candidateList = [];
     this.state = this.done ? 'complete' : 'following';
 
