@@ -22,7 +22,7 @@ import {
   practiceRange,
   setLoopBars,
 } from '../score';
-import { type LineDot, PracticeLineView } from '../view/practice-line-view';
+import { type LineDot, PracticeLineView, type PressMode } from '../view/practice-line-view';
 import { steppedZoom } from '../view/practice-line';
 import { type AppCoach, coachOf } from './coach-wiring';
 import { DevicePanel, InterruptionPanel } from './device-panel';
@@ -61,6 +61,7 @@ import { SegmentChooser } from './segment-chooser';
 import { TakeResultPanel } from './take-result-panel';
 import { GoToBarBox } from './go-to-bar-box';
 import { goToPassage as choosePassage } from './passage-actions';
+import { BarRail } from './practice-bar-rail';
 import { FingerChip } from './practice-finger-chip';
 import { useFingerEditing } from './practice-finger-editing';
 import { FingerPalette } from './practice-finger-palette';
@@ -240,6 +241,18 @@ function PracticeScreenView({
       setEdges: (a: number, b: number) => setEdges(state, a, b),
       pickNote: (index: number) => latestFingers.current?.pick(index),
       resized: (windowChanged: boolean) => resized(windowChanged),
+      canFit: () => !latest.current.busy && state.playbackState.peek() === 'idle',
+      zoomLimited: (zoom: number) => {
+        if (state.storage.read(KEYS.practiceZoom) !== null) state.storage.write(KEYS.practiceZoom, zoom);
+      },
+      pressed: () => setPopover(null),
+      pressMode: (): PressMode => {
+        const now = latest.current;
+        if (now.resumePicking) return 'resume';
+        if (now.busy) return 'busy';
+        if (latestFingers.current.editing) return 'fingers';
+        return now.rangeSelecting ? 'range' : 'free';
+      },
     };
     if (fresh) {
       kept?.view.dispose();
@@ -266,7 +279,9 @@ function PracticeScreenView({
     };
     if (fresh) {
       const stored = state.storage.read(KEYS.practiceZoom);
-      void view.engrave(stored ?? 1, stored === null);
+      // Without a chosen zoom the line is shown once it has been fitted to this screen.
+      if (stored === null) view.hideUntilFitted();
+      void view.engrave(stored ?? 1, stored === null ? 'auto' : false);
     } else setPreparing(false);
     const unsubscribe = playhead.subscribe((position) => view.setPlayhead(position));
     view.setPlayhead(playhead.get(), true);
@@ -278,8 +293,13 @@ function PracticeScreenView({
   }, [score]);
 
   // The latest values for the line's callbacks (which outlive one render).
-  const latest = useRef({ busy, resumePicking });
-  latest.current = { busy, resumePicking };
+  const latest = useRef({ busy, resumePicking, rangeSelecting });
+  latest.current = { busy, resumePicking, rangeSelecting };
+  useEffect(() => lineRef.current?.setRangeSelecting(rangeSelecting), [rangeSelecting]);
+  // A fit that waited for playback or a take to end is done once they have.
+  useEffect(() => {
+    if (!busy && playbackIdle) lineRef.current?.fitWhenQuiet();
+  }, [busy, playbackIdle]);
   const busyNow = () => latest.current.busy && !latest.current.resumePicking;
 
   function chooseBars(a: number | null, b: number | null): void {
@@ -343,7 +363,15 @@ function PracticeScreenView({
     const isLive = takeRunning(coach.practiceState.value) || coach.running.value;
     view.setFollowing(isLive || state.playbackState.value === 'playing');
     view.setMidiFollowing(isLive && coach.coachMode.value !== 'rhythm');
-    view.setUncertain(isLive && coach.coachState.value?.state === 'recovering');
+    // Unsure where the pianist is: the Flow follower's own word, while it follows a live run.
+    const feedbackState = (coach.feedback.value as { state?: string } | null)?.state;
+    view.setUncertain(
+      isLive &&
+        coach.coachMode.value === 'flow' &&
+        (feedbackState === 'uncertain' ||
+          feedbackState === 'recovery-offer' ||
+          coach.coachState.value?.state === 'recovering'),
+    );
   });
 
   // Marks of the run: the current attack (all of it), the hint, the wrong keys of this bar.
@@ -411,6 +439,15 @@ function PracticeScreenView({
     if (text === seen.current) return;
     seen.current = text;
     setMessage(text);
+  });
+  // A new hint level says something new: a passing message gives way to it.
+  const hintLevel = useRef(coach.learnHint.peek()?.level ?? null);
+  useSignalEffect(() => {
+    const level = coach.learnHint.value?.level ?? null;
+    const before = hintLevel.current;
+    hintLevel.current = level;
+    if (level !== null && before !== null && level !== before)
+      setMessage((m) => (m && !isProblemMessage(m) ? '' : m));
   });
   useEffect(() => {
     if (!message || isProblemMessage(message)) return undefined;
@@ -494,19 +531,17 @@ function PracticeScreenView({
       pendingZoom.current = null;
     }
     lineRef.current?.rememberMarker();
-    void lineRef.current?.engrave(lineRef.current.currentZoom, true);
+    lineRef.current?.fitNow();
   };
   // A new size: a zoom the pianist did not choose is fitted again (forced after a change of the
   // window itself, which the fit would otherwise wait out).
-  function resized(_windowChanged: boolean): void {
+  function resized(windowChanged: boolean): void {
     const view = lineRef.current;
     if (!view || latest.current.busy || state.playbackState.peek() !== 'idle') return;
-    const chosen = state.storage.read(KEYS.practiceZoom) !== null;
     // The marker keeps its place on the screen through any re-fit: one window change can
     // resize the strip more than once while the line settles at its new size.
     view.rememberMarker();
-    if (chosen) view.remeasure();
-    else void view.engrave(view.currentZoom, true);
+    view.refit(windowChanged);
   }
   const toggleTools = () => {
     const next = !toolsOpen;
@@ -748,30 +783,22 @@ function PracticeScreenView({
   );
 
   const barRail = (
-    <fieldset
-      class="px-rail"
-      aria-label={
-        resumePicking ? 'Tap the bar you are playing to resume following' : 'Choose the bars to practise'
-      }
-    >
-      {score.measures.map((m, i) => {
-        const inShown = shown ? i >= shown.startMeasureIndex && i <= shown.endMeasureIndex : false;
-        const chosen = hasSelection && i >= first! && i <= last!;
-        return (
-          <button
-            key={m.index}
-            type="button"
-            class={`px-bar${chosen ? ' px-bar-chosen' : ''}${inShown ? ' px-bar-shown' : ''}`}
-            aria-label={`${resumePicking ? 'Resume at bar' : 'Bar'} ${m.number}`}
-            aria-pressed={chosen}
-            disabled={resumePicking ? !inShown : busy}
-            onClick={() => tap(i)}
-          >
-            {m.number}
-          </button>
-        );
-      })}
-    </fieldset>
+    <BarRail
+      score={score}
+      input={{
+        shown: following
+          ? shown && { first: shown.startMeasureIndex, last: shown.endMeasureIndex }
+          : hasSelection
+            ? { first: first!, last: last! }
+            : null,
+        chosen: hasSelection ? { first: first!, last: last! } : null,
+        busy,
+        resumePicking,
+      }}
+      playhead={playhead}
+      onTap={tap}
+      onSweep={(a, b) => chooseBars(a, b)}
+    />
   );
 
   const summary =

@@ -23,6 +23,7 @@ import {
 import {
   barAtX,
   barHitAreas,
+  fitDue,
   fitZoom,
   type HitArea,
   inSight,
@@ -74,7 +75,26 @@ export interface LineEvents {
    * only while no take is busy and playback is idle.
    */
   resized(windowChanged: boolean): void;
+  /**
+   * Whether an automatic fit may change the size now: not while a take is busy or playback is
+   * not idle, when it waits for a later layout (a fit asked for by "Fit" or a window change
+   * does not wait).
+   */
+  canFit?(): boolean;
+  /** The line had to be drawn smaller to stay within the width cap. */
+  zoomLimited?(zoom: number): void;
+  /** A press on the line began (the note popover closes). */
+  pressed?(): void;
+  /** What a press on the line may do now; free when not given. */
+  pressMode?(): PressMode;
 }
+
+/**
+ * What a press on the line does: `resume` only taps a bar to resume following; `busy` nothing;
+ * `fingers` picks the note to finger; `range` sweeps as soon as it moves (touch too); `free`
+ * names a held note, sweeps after a still hold off the notes (or a mouse drag), scrolls a touch.
+ */
+export type PressMode = 'resume' | 'busy' | 'fingers' | 'range' | 'free';
 
 /** What the finger layer shows: numbers, and while entering them the note being fingered. */
 export interface LineFingers {
@@ -100,6 +120,8 @@ const EDGE_STEP = 14;
 const EPS = 0.001;
 const RESIZE_MS = 180;
 const SETTLE_MS = [150, 500] as const;
+/** A line that is still waiting for its fit is shown anyway after this long. */
+const REVEAL_MS = 2000;
 /** A finger number stands this far from the centre of its note head. */
 const FINGER_OFFSET = 14;
 
@@ -138,6 +160,16 @@ export class PracticeLineView {
   private dropBase = 0;
   private renderNumber = 0;
   private zoom = 1;
+  /** The zoom of the drawing now on the line. */
+  private drawnZoom = 1;
+  /** The pianist chose the zoom: no automatic fitting. */
+  private zoomChosen = true;
+  /** The automatic fit has been done for this layout. */
+  private fitted = true;
+  /** The next fit does not wait for playback or a take ("Fit", a change of the window). */
+  private fitForced = false;
+  private revealed = true;
+  private revealTimer: number | null = null;
   private widthAtOne: number | null = null;
   private position: PlayheadPosition = { quarter: null, noteIndex: null };
   private markerX: number | null = null;
@@ -168,6 +200,7 @@ export class PracticeLineView {
     x: number;
     y: number;
     type: string;
+    mode: PressMode;
     bar: number | null;
     sweeping: boolean;
     scrolled: boolean;
@@ -228,6 +261,15 @@ export class PracticeLineView {
     this.element.addEventListener('pointerup', this.onUp);
     this.element.addEventListener('pointercancel', this.onCancel);
     this.element.addEventListener('scroll', this.onScroll, { passive: true });
+    // A touch that sweeps bars (or chooses them) must not scroll the line as well.
+    this.element.addEventListener(
+      'touchmove',
+      (event) => {
+        const press = this.press;
+        if (event.cancelable && (press?.sweeping || press?.mode === 'range')) event.preventDefault();
+      },
+      { passive: false },
+    );
     this.element.addEventListener('wheel', () => (this.keptMarker = null), { passive: true });
     this.windowSize = `${window.innerWidth}x${window.innerHeight}`;
     window.addEventListener('resize', this.onWindowResize);
@@ -240,6 +282,11 @@ export class PracticeLineView {
       });
       this.resizeObserver.observe(this.element);
     }
+  }
+
+  /** While the pianist chooses bars, a touch that moves sweeps them instead of scrolling. */
+  setRangeSelecting(on: boolean): void {
+    this.element.classList.toggle('pl-range-selecting', on);
   }
 
   /** The screen that shows the line now (the line outlives one showing of the screen). */
@@ -255,10 +302,49 @@ export class PracticeLineView {
 
   // ---- engraving -----------------------------------------------------------------------------
 
-  /** Engraves the line at the zoom (limited to the width cap); `fit` fits it to the strip. */
-  async engrave(zoom: number, fit: boolean): Promise<number> {
+  /**
+   * Keeps the line hidden (laid out, not shown) until its first fit, so that the pianist does
+   * not see it jump to a new size; after 2 s it is shown anyway.
+   */
+  hideUntilFitted(): void {
+    this.revealed = false;
+    this.element.classList.add('pl-unrevealed');
+    this.element.dataset.revealed = 'false';
+    if (this.revealTimer !== null) clearTimeout(this.revealTimer);
+    this.revealTimer = window.setTimeout(() => this.reveal(), REVEAL_MS);
+  }
+
+  private reveal(): void {
+    if (this.revealTimer !== null) clearTimeout(this.revealTimer);
+    this.revealTimer = null;
+    if (this.revealed) return;
+    this.revealed = true;
+    this.element.classList.remove('pl-unrevealed');
+    this.element.dataset.revealed = 'true';
+  }
+
+  /** Whether the line is shown (it is hidden until fitted when opened without a chosen zoom). */
+  get isRevealed(): boolean {
+    return this.revealed;
+  }
+
+  private draw(engraver: Engraver, zoom: number): void {
+    engraver.render({ margin: 1, zoom });
+    this.drawnZoom = zoom;
+    this.element.dataset.zoom = String(zoom);
+  }
+
+  /**
+   * Engraves the line at the zoom (limited to the width cap). `fit`: false for a zoom the
+   * pianist chose; 'auto' fits it to the strip once playback is idle and no take is busy; true
+   * or 'forced' fits it at once.
+   */
+  async engrave(zoom: number, fit: boolean | 'auto' | 'forced' = false): Promise<number> {
     const number = ++this.renderNumber;
     this.zoom = zoom;
+    this.zoomChosen = fit === false;
+    this.fitted = this.zoomChosen;
+    this.fitForced = fit === true || fit === 'forced';
     try {
       this.engraver ??= this.factory(this.drawingHost, { singleLine: true });
       const engraver = await this.engraver;
@@ -266,39 +352,79 @@ export class PracticeLineView {
       await engraver.load(this.text, false);
       if (number !== this.renderNumber) return this.zoom;
       const first = Math.min(1, zoom);
-      engraver.render({ margin: 1, zoom: first });
+      this.draw(engraver, first);
       const drawn = this.drawingHost.scrollWidth || this.drawingHost.getBoundingClientRect().width;
       if (drawn > 0) this.widthAtOne = drawn / first;
-      let next = Math.min(zoom, widthLimit(this.widthAtOne));
-      if (next !== first) engraver.render({ margin: 1, zoom: next });
-      this.measure(engraver);
-      if (fit) {
-        const fitted = fitZoom({
-          zoom: next,
-          height: this.element.clientHeight,
-          width: this.element.clientWidth,
-          staffTop: this.staffTop,
-          dropBase: this.dropBase,
-          boxWidths: this.boxes.map((b) => b.width),
-          widthAtOne: this.widthAtOne,
-        });
-        if (fitted !== null && number === this.renderNumber) {
-          next = fitted;
-          engraver.render({ margin: 1, zoom: next });
-          this.measure(engraver);
-        }
-      }
+      const next = Math.min(zoom, widthLimit(this.widthAtOne));
+      if (next !== first) this.draw(engraver, next);
+      if (next !== zoom && this.zoomChosen) this.events.zoomLimited?.(next);
       this.zoom = next;
+      this.measure(engraver);
+      this.fitIfDue(engraver);
       this.redraw();
       this.onReady?.(true, null);
       this.settle(number);
-      return next;
+      return this.zoom;
     } catch (error) {
       this.engraver = null;
       const message = error instanceof Error && error.message ? error.message : 'unknown error';
       this.onReady?.(false, `The practice view could not be prepared: ${message}.`);
       return this.zoom;
     }
+  }
+
+  /**
+   * The automatic fit, on a newly measured layout: once per layout, for a zoom the pianist did
+   * not choose, and not while the music moves unless it was asked for. The line is shown after.
+   */
+  private fitIfDue(engraver: Engraver): void {
+    // Nothing measured yet (the engraving is still loading): the fit comes with the first layout.
+    if (this.points.length === 0 || this.boxes.length === 0) return;
+    const quiet = this.events.canFit?.() ?? true;
+    if (!fitDue({ chosen: this.zoomChosen, fitted: this.fitted, forced: this.fitForced }, quiet)) {
+      if (this.fitted) this.reveal();
+      return;
+    }
+    this.fitted = true;
+    this.fitForced = false;
+    const fitted = fitZoom({
+      zoom: this.drawnZoom,
+      height: this.element.clientHeight,
+      width: this.element.clientWidth,
+      staffTop: this.staffTop,
+      dropBase: this.dropBase,
+      boxWidths: this.boxes.map((b) => b.width),
+      widthAtOne: this.widthAtOne,
+    });
+    if (fitted !== null) {
+      this.zoom = fitted;
+      this.draw(engraver, fitted);
+      this.measure(engraver);
+    }
+    this.reveal();
+  }
+
+  /** "Fit": the zoom is no longer the pianist's; the line is fitted now, even during playback. */
+  fitNow(): void {
+    this.zoomChosen = false;
+    this.fitted = false;
+    this.fitForced = true;
+    this.remeasure();
+  }
+
+  /**
+   * After a change of size: a zoom that was not chosen is fitted again on the new layout
+   * (`force` after a change of the window itself, which would otherwise wait).
+   */
+  refit(force: boolean): void {
+    this.fitted = this.zoomChosen;
+    if (force && !this.zoomChosen) this.fitForced = true;
+    this.remeasure();
+  }
+
+  /** A fit that waited for playback or a take to end is done now that they have. */
+  fitWhenQuiet(): void {
+    if (!this.fitted) this.remeasure();
   }
 
   private measure(engraver: Engraver): void {
@@ -322,6 +448,8 @@ export class PracticeLineView {
       actualBounds: b.actualBounds,
     }));
     this.areas = barHitAreas(this.boxes);
+    const total = Math.max(...this.boxes.map((b) => b.x + b.width));
+    if (total > 0 && total < 32_700) this.widthAtOne = total / this.drawnZoom;
     this.staffTop = Math.min(...this.boxes.map((b) => b.y));
     this.staffBottom = Math.max(...this.boxes.map((b) => b.y + b.height));
     const bottoms = this.boxes.map((b) => b.y + b.height).sort((a, b) => a - b);
@@ -395,8 +523,11 @@ export class PracticeLineView {
 
   /** The measured layout again (after a size change), and the overlays drawn on it. */
   remeasure(): void {
+    const number = this.renderNumber;
     void this.engraver?.then((engraver) => {
+      if (number !== this.renderNumber) return;
       this.measure(engraver);
+      this.fitIfDue(engraver);
       this.redraw();
     });
   }
@@ -617,6 +748,7 @@ export class PracticeLineView {
     if (marks.hint) {
       const missing = new Set(marks.hint.pitches);
       const circled = this.pointsAt(marks.hint.quarter).filter((p) => {
+        if (this.score.notes[p.index]?.isTieContinuation) return false;
         const midi = this.midiOf(p);
         return midi !== null && missing.has(midi);
       });
@@ -626,18 +758,20 @@ export class PracticeLineView {
         ring.style.top = `${p.y}px`;
         out.push(ring);
       }
-      if (marks.hint.names && circled.length > 0) {
-        const label = el('div', 'pl-hint-names');
-        label.setAttribute('data-testid', 'hint-names');
-        const top = Math.min(...circled.map((p) => p.y));
-        label.style.left = `${circled[0]!.x}px`;
-        label.style.top = `${Math.min(top, this.staffTop) - 20}px`;
-        label.textContent = [...missing]
-          .sort((a, b) => b - a)
-          .map(midiName)
-          .join(' ');
-        out.push(label);
-      }
+      // Named at the names level: one label per column of circled notes, as note names are.
+      if (marks.hint.names)
+        for (const column of this.columns(circled)) {
+          const label = el('div', 'pl-hint-names');
+          label.setAttribute('data-testid', 'hint-names');
+          label.style.left = `${column.x}px`;
+          label.style.top = `${column.top - 15}px`;
+          label.textContent = column.notes
+            .map((n) => midiNumber(n.step, n.octave, n.alter))
+            .sort((a, b) => b - a)
+            .map(midiName)
+            .join('\n');
+          out.push(label);
+        }
     }
     for (const wrong of marks.wrong) {
       const at = this.pointsAt(wrong.quarter)[0];
@@ -655,11 +789,12 @@ export class PracticeLineView {
   }
 
   /** The columns of notes that note names label: per staff, notes drawn together at one start. */
-  private columns(): NameColumn[] {
+  private columns(points: readonly LinePoint[] = this.points): NameColumn[] {
     const columns: NameColumn[] = [];
-    for (const p of this.points) {
+    for (const p of points) {
       const note = this.score.notes[p.index];
       if (!note || note.isRest || note.isTieContinuation) continue;
+      // The first column of the same staff drawn at this x and starting with this note.
       const column = columns.find(
         (c) => c.staff === p.staff && Math.abs(c.x - p.x) < 7 && Math.abs(c.start - p.absoluteStart) < 1e-6,
       );
@@ -850,36 +985,26 @@ export class PracticeLineView {
   private readonly onDown = (event: PointerEvent) => {
     this.keptMarker = null;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    if (!this.events.interactive()) return;
+    const mode = this.events.pressMode?.() ?? (this.events.interactive() ? 'free' : 'busy');
+    this.events.pressed?.();
+    if (mode === 'busy') return;
     const { x, y } = this.local(event);
-    if (this.fingerState.editing) {
-      // Finger entry: a tap names the note to finger; nothing is held or swept.
-      this.press = {
-        id: event.pointerId,
-        x,
-        y,
-        type: event.pointerType,
-        bar: null,
-        sweeping: false,
-        scrolled: false,
-        timer: null,
-        clientX: event.clientX,
-      };
-      return;
-    }
-    const bar = barAtX(this.areas, x);
     const press = {
       id: event.pointerId,
       x,
       y,
       type: event.pointerType,
-      bar,
+      mode,
+      // Finger entry picks notes, not bars.
+      bar: mode === 'fingers' ? null : barAtX(this.areas, x),
       sweeping: false,
       scrolled: false,
       timer: null as number | null,
       clientX: event.clientX,
     };
     this.press = press;
+    // Resuming, finger entry and choosing bars: nothing is held.
+    if (mode !== 'free') return;
     const note = noteAt(this.points, x, y);
     if (note) {
       press.timer = window.setTimeout(() => {
@@ -926,7 +1051,14 @@ export class PracticeLineView {
       if (Math.abs(x - press.x) <= TAP_X && Math.abs(y - press.y) <= TAP_Y) return;
       if (press.timer !== null) clearTimeout(press.timer);
       press.timer = null;
-      if (press.type === 'mouse') this.startSweep(press);
+      if (press.mode === 'resume' || press.mode === 'fingers') {
+        // Not a tap: it neither resumes nor picks a note.
+        press.scrolled = true;
+        this.press = null;
+        return;
+      }
+      // Choosing bars, any pointer sweeps; otherwise a mouse does and a touch scrolls the line.
+      if (press.mode === 'range' || press.type === 'mouse') this.startSweep(press);
       else {
         // A touch that moves is a scroll of the line.
         press.scrolled = true;
@@ -977,7 +1109,7 @@ export class PracticeLineView {
     if (press.sweeping || press.scrolled) return;
     const { x, y } = this.local(event);
     if (Math.abs(x - press.x) > TAP_X || Math.abs(y - press.y) > TAP_Y) return;
-    if (this.fingerState.editing) {
+    if (press.mode === 'fingers') {
       const note = noteAt(this.points, press.x, press.y);
       if (note) this.events.pickNote(note.index);
       return;
@@ -1002,6 +1134,7 @@ export class PracticeLineView {
 
   dispose(): void {
     this.renderNumber++;
+    if (this.revealTimer !== null) clearTimeout(this.revealTimer);
     window.removeEventListener('resize', this.onWindowResize);
     this.resizeObserver?.disconnect();
     if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
