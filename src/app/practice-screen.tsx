@@ -514,6 +514,7 @@ function PracticeScreenView({
     const next = steppedZoom(from, direction, view.lineWidthAtOne);
     // A store that refuses the write only loses the preference.
     state.storage.write(KEYS.practiceZoom, next);
+    view.chooseZoom();
     setPopover(null);
     if (pendingZoom.current) timers.clearTimer(pendingZoom.current.timer);
     else view.rememberMarker();

@@ -422,6 +422,16 @@ export class PracticeLineView {
     this.remeasure();
   }
 
+  /**
+   * "−" or "+": the zoom is the pianist's from the press on, so that a change of size before
+   * the new drawing does not fit it away.
+   */
+  chooseZoom(): void {
+    this.zoomChosen = true;
+    this.fitted = true;
+    this.fitForced = false;
+  }
+
   /** A fit that waited for playback or a take to end is done now that they have. */
   fitWhenQuiet(): void {
     if (!this.fitted) this.remeasure();
