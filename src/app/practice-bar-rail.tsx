@@ -154,7 +154,8 @@ export function BarRail({
             aria-pressed={b.chosen}
             disabled={b.disabled}
             onClick={(event) => {
-              if (railClickIgnored(pressedAt.current, event.timeStamp)) return;
+              // A click without a pointer position (detail 0) comes from the keyboard.
+              if (railClickIgnored(pressedAt.current, event.timeStamp, event.detail > 0)) return;
               onTap(i);
             }}
           >

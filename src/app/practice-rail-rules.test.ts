@@ -64,6 +64,10 @@ describe('pressing the rail', () => {
     expect(railClickIgnored(at, click)).toBe(ignored);
   });
 
+  it('never takes a click by the keyboard for an echo', () => {
+    expect(railClickIgnored(100, 150, false)).toBe(false);
+  });
+
   const buttons = [
     { bar: 0, left: 0, right: 40 },
     { bar: 1, left: 44, right: 84 },

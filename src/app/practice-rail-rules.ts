@@ -49,8 +49,13 @@ export function railSwept(dx: number, dy: number): boolean {
 /** The button's own click this soon after a press on the rail is that press's, already acted on. */
 export const RAIL_CLICK_GUARD_MS = 400;
 
-export function railClickIgnored(pressedAt: number | null, clickedAt: number): boolean {
-  return pressedAt !== null && clickedAt - pressedAt >= 0 && clickedAt - pressedAt < RAIL_CLICK_GUARD_MS;
+/**
+ * Whether the button's click is the echo of a press on the rail. A click made by the keyboard
+ * (`byPointer` false) is never an echo: the keyboard alone reaches the button's own action.
+ */
+export function railClickIgnored(pressedAt: number | null, clickedAt: number, byPointer = true): boolean {
+  if (!byPointer || pressedAt === null) return false;
+  return clickedAt - pressedAt >= 0 && clickedAt - pressedAt < RAIL_CLICK_GUARD_MS;
 }
 
 /** The bar whose button lies under x, else the one whose centre is nearest (between buttons). */

@@ -328,6 +328,12 @@ export class PracticeLineView {
     return this.revealed;
   }
 
+  /** Whether the automatic fit is done for this layout (also on the element, for tests). */
+  private setFitted(fitted: boolean): void {
+    this.fitted = fitted;
+    this.element.dataset.fitted = String(fitted);
+  }
+
   private draw(engraver: Engraver, zoom: number): void {
     engraver.render({ margin: 1, zoom });
     this.drawnZoom = zoom;
@@ -343,7 +349,7 @@ export class PracticeLineView {
     const number = ++this.renderNumber;
     this.zoom = zoom;
     this.zoomChosen = fit === false;
-    this.fitted = this.zoomChosen;
+    this.setFitted(this.zoomChosen);
     this.fitForced = fit === true || fit === 'forced';
     try {
       this.engraver ??= this.factory(this.drawingHost, { singleLine: true });
@@ -385,7 +391,7 @@ export class PracticeLineView {
       if (this.fitted) this.reveal();
       return;
     }
-    this.fitted = true;
+    this.setFitted(true);
     this.fitForced = false;
     const fitted = fitZoom({
       zoom: this.drawnZoom,
@@ -407,7 +413,7 @@ export class PracticeLineView {
   /** "Fit": the zoom is no longer the pianist's; the line is fitted now, even during playback. */
   fitNow(): void {
     this.zoomChosen = false;
-    this.fitted = false;
+    this.setFitted(false);
     this.fitForced = true;
     this.remeasure();
   }
@@ -417,7 +423,7 @@ export class PracticeLineView {
    * (`force` after a change of the window itself, which would otherwise wait).
    */
   refit(force: boolean): void {
-    this.fitted = this.zoomChosen;
+    this.setFitted(this.zoomChosen);
     if (force && !this.zoomChosen) this.fitForced = true;
     this.remeasure();
   }
@@ -428,7 +434,7 @@ export class PracticeLineView {
    */
   chooseZoom(): void {
     this.zoomChosen = true;
-    this.fitted = true;
+    this.setFitted(true);
     this.fitForced = false;
   }
 
