@@ -282,9 +282,15 @@ describe.each([
       `${note.step}${note.alter > 0 ? '♯' : note.alter < 0 ? '♭' : ''}${note.octave}`,
     );
     expect(await popover.locator('span').textContent()).toBe('Left hand · bar 3');
+    // Beside the note, on the screen, however far the line has been scrolled.
+    const named = (await popover.boundingBox())!;
+    expect(named.x).toBeGreaterThanOrEqual(0);
+    expect(named.x + named.width).toBeLessThanOrEqual(size.viewport!.width);
+    expect(Math.abs(named.x - at.x)).toBeLessThan(size.viewport!.width / 2);
     await noViolations(page);
     await page.screenshot({ path: `${SHOTS}/practice-strip-note-${name}.png` });
-    const elsewhere = await inBar(4);
+    // A press on the line just below the name (not on it).
+    const elsewhere = { x: named.x + named.width / 2, y: named.y + named.height + 30 };
     if (name === 'phone') await touchDrag(page, [elsewhere]);
     else {
       await page.mouse.move(elsewhere.x, elsewhere.y);

@@ -1194,7 +1194,10 @@ function PracticeScreenView({
             class="px-popover"
             role="dialog"
             aria-label="Note name"
-            style={{ left: `${popover.x}px`, top: `${Math.max(0, popover.y - 70)}px` }}
+            style={{
+              left: `clamp(4px, ${popover.x}px, calc(100% - 13rem))`,
+              top: `${Math.max(0, popover.y - 70)}px`,
+            }}
           >
             <strong>{midiName(Math.round(noteMidi(popover.note)))}</strong>
             <span>

@@ -58,6 +58,7 @@ export interface LineMarks {
 export interface LineEvents {
   tapBar(bar: number): void;
   sweep(first: number, last: number): void;
+  /** A note held still; x and y are its place in the visible strip (not the scrolled line). */
   holdNote(note: ScoreNote, x: number, y: number): void;
   fixSpot(quarter: number): void;
   /** Whether presses on the line do anything now (not while a take is busy). */
@@ -1029,7 +1030,8 @@ export class PracticeLineView {
         this.press = null;
         if (scoreNote) {
           navigator.vibrate?.(18);
-          this.events.holdNote(scoreNote, note.x, note.y);
+          // Where the note stands in the visible strip, for the name shown beside it.
+          this.events.holdNote(scoreNote, note.x - this.element.scrollLeft, note.y - this.element.scrollTop);
         }
       }, HOLD_NOTE_MS);
     } else if (event.pointerType !== 'mouse') {
