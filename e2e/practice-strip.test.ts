@@ -302,6 +302,33 @@ describe.each([
     await page.context().close();
   });
 
+  it('shades the range being practised: the whole piece in Flow, the chosen bars in Rhythm', async () => {
+    const { page, errors } = await openPage(browser, size);
+    page.setDefaultTimeout(15_000);
+    await openApp(page);
+    const dialog = await openPractice(page);
+    const band = () =>
+      page.evaluate(() => {
+        const b = document.querySelector<HTMLElement>('.pl-band');
+        return b && !b.hidden ? b.getBoundingClientRect().width : 0;
+      });
+    const lineWidth = () =>
+      page.evaluate(() => document.querySelector<HTMLElement>('.pl-drawing')!.scrollWidth);
+    await dialog.getByRole('button', { name: 'Flow', exact: true }).click();
+    if (name === 'phone') await toggleTools(dialog);
+    await dialog.getByRole('button', { name: 'Whole piece' }).click();
+    if (name === 'phone') await toggleTools(dialog);
+    await expect.poll(() => dialog.getByTestId('coach-range').textContent()).toContain('Bars 1–12');
+    // The band reaches over nearly the whole line.
+    await expect.poll(async () => (await band()) / (await lineWidth())).toBeGreaterThan(0.9);
+    await page.screenshot({ path: `${SHOTS}/practice-strip-flow-band-${name}.png` });
+    await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
+    await expect.poll(band).toBe(0);
+    await noViolations(page);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('shows the save of each finger number, then the entry hint again', async () => {
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);

@@ -22,7 +22,7 @@ import {
   practiceRange,
   setLoopBars,
 } from '../score';
-import { type LineDot, PracticeLineView, type PressMode } from '../view/practice-line-view';
+import { type LineBand, type LineDot, PracticeLineView, type PressMode } from '../view/practice-line-view';
 import { steppedZoom } from '../view/practice-line';
 import { type AppCoach, coachOf } from './coach-wiring';
 import { DevicePanel, InterruptionPanel } from './device-panel';
@@ -211,14 +211,14 @@ function PracticeScreenView({
   const latestFingers = useRef(fingers);
   latestFingers.current = fingers;
   const passageEdges =
-    hasSelection && (!following || rangeMode === 'selection') && !busy && !drillRunning
+    !segment && hasSelection && (!following || rangeMode === 'selection') && !busy && !drillRunning
       ? state.passageRange.value
       : null;
   const lineKeys = useRef<LineKeysNow>({ fingers, passageEditable: false });
   lineKeys.current = {
     fingers,
     passageEditable:
-      hasSelection && (!following || rangeMode === 'selection') && !busy && state.passageRange.value !== null,
+      !segment && hasSelection && (!following || rangeMode === 'selection') && !busy && state.passageRange.value !== null,
   };
   useLineKeys(state, ref, lineKeys);
 
@@ -348,12 +348,26 @@ function PracticeScreenView({
   // ---- what the line shows ----
   const bandRange = state.passageRange.value;
   const bandHandles =
-    hasSelection && (!following || rangeMode === 'selection') && !busy && bandRange !== null;
+    !segment && hasSelection && (!following || rangeMode === 'selection') && !busy && bandRange !== null;
+  // The band shows the range being practised: the follower's range while following (the whole
+  // piece, a phrase, a segment), else the chosen passage with its edges.
+  const bandFromPassage = !following || (rangeMode === 'selection' && !segment);
+  const band: LineBand | null = bandFromPassage
+    ? first !== null && last !== null
+      ? { first, last, range: bandRange, handles: bandHandles }
+      : null
+    : shown && {
+        first: shown.startMeasureIndex,
+        last: shown.endMeasureIndex,
+        range: { startQuarter: shown.startQuarter, endQuarter: shown.endQuarter },
+        handles: false,
+      };
+  const bandKey = band
+    ? `${band.first}:${band.last}:${band.range?.startQuarter}:${band.range?.endQuarter}:${band.handles}`
+    : '';
   useEffect(() => {
-    lineRef.current?.setBand(
-      first !== null && last !== null ? { first, last, range: bandRange, handles: bandHandles } : null,
-    );
-  }, [first, last, bandRange, bandHandles]);
+    lineRef.current?.setBand(band);
+  }, [bandKey]);
   useSignalEffect(() => {
     lineRef.current?.setNoteNames(state.settings.showNoteNames.value);
   });
