@@ -218,7 +218,11 @@ function PracticeScreenView({
   lineKeys.current = {
     fingers,
     passageEditable:
-      !segment && hasSelection && (!following || rangeMode === 'selection') && !busy && state.passageRange.value !== null,
+      !segment &&
+      hasSelection &&
+      (!following || rangeMode === 'selection') &&
+      !busy &&
+      state.passageRange.value !== null,
   };
   useLineKeys(state, ref, lineKeys);
 
