@@ -7,10 +7,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseMusicXml } from '../src/score';
+import { buildExpectedAttacks, midiName, parseMusicXml, practicePhrases } from '../src/score';
 import { axeViolations } from './axe';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
-import { openApp } from './screen-states';
+import { openApp, openMinuetWithKeyboard } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -27,6 +27,16 @@ const LOADED = { timeout: 20_000 };
 const twinkle = parseMusicXml(
   JSON.parse(readFileSync('public/library/twinkle-twinkle.json', 'utf8')).musicXml,
 );
+
+const minuet = parseMusicXml(JSON.parse(readFileSync('public/library/minuet-in-g.json', 'utf8')).musicXml);
+const firstPhrase = practicePhrases('minuet-in-g', minuet, 4).phrases[0]!;
+const firstAttack = buildExpectedAttacks(
+  minuet,
+  firstPhrase.startQuarter,
+  firstPhrase.endQuarter,
+  'both',
+  80,
+)[0]!;
 
 const screen = (page: Page) => page.getByRole('dialog', { name: 'Practice mode' });
 const line = (page: Page) => page.getByTestId('practice-line');
@@ -324,6 +334,32 @@ describe.each([
     await page.screenshot({ path: `${SHOTS}/practice-strip-flow-band-${name}.png` });
     await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
     await expect.poll(band).toBe(0);
+    await noViolations(page);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('names a Learn hint above each column of the missing notes, per staff', async () => {
+    const { page, errors } = await openPage(browser, size);
+    page.setDefaultTimeout(15_000);
+    await openMinuetWithKeyboard(page);
+    const dialog = await openPractice(page);
+    await dialog.getByRole('button', { name: 'Learn', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Start practice', exact: true }).click();
+    await expect.poll(() => dialog.getByTestId('coach-feedback').count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Hint', exact: true }).click();
+    const labels = dialog.getByTestId('hint-names');
+    await expect.poll(() => labels.count()).toBeGreaterThan(0);
+    // One label per staff that has missing notes; together they name every missing pitch.
+    const lines = (await labels.allTextContents()).flatMap((t) => t.split('\n'));
+    expect(new Set(lines)).toEqual(new Set(firstAttack.pitches.map(midiName)));
+    const staves = new Set(
+      minuet.notes
+        .filter((n) => !n.isRest && Math.abs(n.absoluteStart - firstPhrase.startQuarter) < 0.001)
+        .map((n) => n.staff),
+    );
+    expect(await labels.count()).toBe(staves.size);
+    await page.screenshot({ path: `${SHOTS}/practice-strip-hint-names-${name}.png` });
     await noViolations(page);
     expect(errors).toEqual([]);
     await page.context().close();
