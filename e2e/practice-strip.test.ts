@@ -92,12 +92,18 @@ async function touchDrag(page: Page, points: readonly { x: number; y: number }[]
   await cdp.detach();
 }
 
-/** The centre of a drawn note, scrolled into view. */
+/** The centre of a drawn note, scrolled into view once the line has stopped gliding. */
 async function noteCentre(dialog: Locator, index: number): Promise<{ x: number; y: number }> {
   return dialog
     .locator(`.pl-drawing [data-note-index="${index}"]`)
     .first()
-    .evaluate((e) => {
+    .evaluate(async (e) => {
+      const scroller = e.closest<HTMLElement>('.pl-scroller')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let last = Number.NaN; last !== scroller.scrollLeft; await frame()) {
+        last = scroller.scrollLeft;
+        await frame();
+      }
       e.scrollIntoView({ inline: 'center', block: 'nearest' });
       const r = e.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
@@ -347,9 +353,12 @@ describe.each([
     await dialog.getByRole('button', { name: 'Learn', exact: true }).click();
     await dialog.getByRole('button', { name: 'Start practice', exact: true }).click();
     await expect.poll(() => dialog.getByTestId('coach-feedback').count()).toBe(1);
+    // The run's opening message is a passing one: the hint replaces it.
+    await expect.poll(() => dialog.getByTestId('practice-message').count()).toBe(1);
     await dialog.getByRole('button', { name: 'Hint', exact: true }).click();
     const labels = dialog.getByTestId('hint-names');
     await expect.poll(() => labels.count()).toBeGreaterThan(0);
+    await expect.poll(() => dialog.getByTestId('practice-message').count()).toBe(0);
     // One label per staff that has missing notes; together they name every missing pitch.
     const lines = (await labels.allTextContents()).flatMap((t) => t.split('\n'));
     expect(new Set(lines)).toEqual(new Set(firstAttack.pitches.map(midiName)));

@@ -380,6 +380,7 @@ function PracticeScreenView({
     if (!view) return;
     const isLive = takeRunning(coach.practiceState.value) || coach.running.value;
     view.setFollowing(isLive || state.playbackState.value === 'playing');
+    view.setBusy(isLive || coach.practiceState.value === 'analysing');
     view.setMidiFollowing(isLive && coach.coachMode.value !== 'rhythm');
     // Unsure where the pianist is: the Flow follower's own word, while it follows a live run.
     const feedbackState = (coach.feedback.value as { state?: string } | null)?.state;
@@ -458,14 +459,13 @@ function PracticeScreenView({
     seen.current = text;
     setMessage(text);
   });
-  // A new hint level says something new: a passing message gives way to it.
+  // A hint that appears or changes level says something new: a passing message gives way to it.
   const hintLevel = useRef(coach.learnHint.peek()?.level ?? null);
   useSignalEffect(() => {
     const level = coach.learnHint.value?.level ?? null;
     const before = hintLevel.current;
     hintLevel.current = level;
-    if (level !== null && before !== null && level !== before)
-      setMessage((m) => (m && !isProblemMessage(m) ? '' : m));
+    if (level !== null && level !== before) setMessage((m) => (m && !isProblemMessage(m) ? '' : m));
   });
   useEffect(() => {
     if (!message || isProblemMessage(message)) return undefined;

@@ -176,6 +176,7 @@ export class PracticeLineView {
   private markerX: number | null = null;
   private glide: number | null = null;
   private following = false;
+  private busy = false;
   private bandBars: LineBand | null = null;
   private fingerState: LineFingers = { show: false, editing: false, edited: null };
   /** The marker's x less the scroll, kept across a re-render, with the position it was for. */
@@ -203,6 +204,10 @@ export class PracticeLineView {
     type: string;
     mode: PressMode;
     bar: number | null;
+    /** The line's scroll and the pointer's place on the screen when the press began. */
+    scrollLeft: number;
+    startX: number;
+    startY: number;
     sweeping: boolean;
     scrolled: boolean;
     timer: number | null;
@@ -650,6 +655,11 @@ export class PracticeLineView {
   // ---- the marker ----------------------------------------------------------------------------
 
   /** Follow-scrolling glides while the music moves (playback, a take counting in or recording). */
+  /** While a take is busy and the music does not move, the line leaves the scroll alone. */
+  setBusy(on: boolean): void {
+    this.busy = on;
+  }
+
   setFollowing(on: boolean): void {
     this.following = on;
     this.marker.classList.toggle('pl-marker-following', on);
@@ -689,6 +699,7 @@ export class PracticeLineView {
       this.glideTo(scrollFor(x, width, max));
       return;
     }
+    if (this.busy && !jump) return;
     if (!inSight(x, scroller.scrollLeft, width)) scroller.scrollLeft = scrollFor(x, width, max);
   }
 
@@ -1014,6 +1025,9 @@ export class PracticeLineView {
       mode,
       // Finger entry picks notes, not bars.
       bar: mode === 'fingers' ? null : barAtX(this.areas, x),
+      scrollLeft: this.element.scrollLeft,
+      startX: event.clientX,
+      startY: event.clientY,
       sweeping: false,
       scrolled: false,
       timer: null as number | null,
@@ -1063,10 +1077,12 @@ export class PracticeLineView {
     }
     const press = this.press;
     if (!press || press.id !== event.pointerId) return;
-    const { x, y } = this.local(event);
+    const { x } = this.local(event);
     press.clientX = event.clientX;
     if (!press.sweeping) {
-      if (Math.abs(x - press.x) <= TAP_X && Math.abs(y - press.y) <= TAP_Y) return;
+      // How far the pointer itself moved (the line may have scrolled under it).
+      if (Math.abs(event.clientX - press.startX) <= TAP_X && Math.abs(event.clientY - press.startY) <= TAP_Y)
+        return;
       if (press.timer !== null) clearTimeout(press.timer);
       press.timer = null;
       if (press.mode === 'resume' || press.mode === 'fingers') {
@@ -1125,8 +1141,8 @@ export class PracticeLineView {
     if (press.timer !== null) clearTimeout(press.timer);
     this.press = null;
     if (press.sweeping || press.scrolled) return;
-    const { x, y } = this.local(event);
-    if (Math.abs(x - press.x) > TAP_X || Math.abs(y - press.y) > TAP_Y) return;
+    if (Math.abs(event.clientX - press.startX) > TAP_X || Math.abs(event.clientY - press.startY) > TAP_Y)
+      return;
     if (press.mode === 'fingers') {
       const note = noteAt(this.points, press.x, press.y);
       if (note) this.events.pickNote(note.index);
@@ -1142,12 +1158,14 @@ export class PracticeLineView {
   };
 
   private readonly onScroll = () => {
-    // A scroll by the pianist ends a hold that has not named its note yet.
+    // A finger that pans the line is cancelled by the browser itself. A scroll under a finger
+    // held still (the line gliding to a newly chosen range) moves the notes away from it: the
+    // hold no longer names or sweeps, but a release there is still a tap on the bar it pressed.
     const press = this.press;
-    if (press && !press.sweeping && press.type !== 'mouse') {
-      if (press.timer !== null) clearTimeout(press.timer);
-      this.press = null;
-    }
+    if (!press || press.sweeping || press.type === 'mouse' || press.timer === null) return;
+    if (Math.abs(this.element.scrollLeft - press.scrollLeft) <= TAP_X) return;
+    clearTimeout(press.timer);
+    press.timer = null;
   };
 
   dispose(): void {
