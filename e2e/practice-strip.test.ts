@@ -146,7 +146,7 @@ describe.each([
     await page.context().close();
   });
 
-  it('waits with the fit while playback plays, and fits once it has stopped', async () => {
+  it('waits with the fit while playback plays and fits once stopped; "Fit" does not wait', async () => {
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await seed(page, { 'tallisk:main-countdown': 'false' });
@@ -168,9 +168,26 @@ describe.each([
     await page.getByRole('button', { name: 'More controls' }).click();
     await page.getByRole('button', { name: 'Stop playback' }).click();
     await page.keyboard.press('Escape');
-    await openPractice(page);
+    const again = await openPractice(page);
     await expect.poll(() => line(page).getAttribute('data-fitted'), LOADED).toBe('true');
+    const fitted = await zoomOf(page);
+    expect(fitted).toBeLessThanOrEqual(cap);
+
+    // "Fit" does not wait: a chosen size goes back to the fitted one during a preview.
+    if (name === 'phone') await toggleTools(again);
+    await again.getByRole('button', { name: 'Larger notation' }).click();
+    await expect.poll(() => zoomOf(page)).not.toBe(fitted);
+    const chosen = await zoomOf(page);
+    await again.getByRole('button', { name: 'Preview', exact: true }).click();
+    await expect.poll(() => again.getByRole('button', { name: 'Pause preview' }).count(), LOADED).toBe(1);
+    await again.getByRole('button', { name: 'Fit score to screen' }).click();
+    // (On a phone the open tools make the strip shorter, so the fit differs from the one above.)
+    await expect.poll(() => zoomOf(page)).not.toBe(chosen);
+    expect(await line(page).getAttribute('data-fitted')).toBe('true');
     expect(await zoomOf(page)).toBeLessThanOrEqual(cap);
+    if (name === 'desktop') expect(await zoomOf(page)).toBe(fitted);
+    expect(await again.getByRole('button', { name: 'Pause preview' }).count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('tallisk:practice-zoom'))).toBeNull();
     expect(errors).toEqual([]);
     await page.context().close();
   });
