@@ -294,6 +294,20 @@ describe.each([
     if (name === 'phone') await toggleTools(dialog);
     await expect.poll(() => chipName(dialog)).toMatch(/Bars 2–3$/);
     await page.screenshot({ path: `${SHOTS}/practice-strip-swept-${name}.png` });
+    if (name === 'desktop') {
+      // A sweep held at the line's right edge pans the line and takes in the bars it brings.
+      const box = (await line(page).boundingBox())!;
+      const from = await inBar(1);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 12, from.y, { steps: 2 });
+      await page.mouse.move(box.x + box.width - 20, from.y, { steps: 4 });
+      await expect
+        .poll(async () => Number((await chipName(dialog))?.match(/Bars 2–(\d+)$/)?.[1] ?? 0))
+        .toBeGreaterThanOrEqual(8);
+      await page.mouse.up();
+      await page.mouse.move(from.x, from.y + 200);
+    }
     // The chip's next press ends choosing (and clears the bars).
     await dialog.getByTestId('selection-chip').click();
     await expect.poll(() => dialog.getByTestId('selection-chip').textContent()).toBe('Choose bars');
