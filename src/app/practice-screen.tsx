@@ -22,7 +22,7 @@ import {
   practiceRange,
   setLoopBars,
 } from '../score';
-import { type LineDot, PracticeLineView } from '../view/practice-line-view';
+import { type LineBand, type LineDot, PracticeLineView, type PressMode } from '../view/practice-line-view';
 import { steppedZoom } from '../view/practice-line';
 import { type AppCoach, coachOf } from './coach-wiring';
 import { ChunkToolbar } from './chunk-toolbar';
@@ -64,6 +64,7 @@ import { TakeResultPanel } from './take-result-panel';
 import { midiRecordingBusy, TakesPanel } from './takes-panel';
 import { GoToBarBox } from './go-to-bar-box';
 import { goToPassage as choosePassage } from './passage-actions';
+import { BarRail } from './practice-bar-rail';
 import { FingerChip } from './practice-finger-chip';
 import { useFingerEditing } from './practice-finger-editing';
 import { FingerPalette } from './practice-finger-palette';
@@ -221,7 +222,11 @@ function PracticeScreenView({
   lineKeys.current = {
     fingers,
     passageEditable:
-      hasSelection && (!following || rangeMode === 'selection') && !busy && state.passageRange.value !== null,
+      !segment &&
+      hasSelection &&
+      (!following || rangeMode === 'selection') &&
+      !busy &&
+      state.passageRange.value !== null,
   };
   useLineKeys(state, ref, lineKeys);
 
@@ -244,6 +249,18 @@ function PracticeScreenView({
       setEdges: (a: number, b: number) => setEdges(state, a, b),
       pickNote: (index: number) => latestFingers.current?.pick(index),
       resized: (windowChanged: boolean) => resized(windowChanged),
+      canFit: () => !latest.current.busy && state.playbackState.peek() === 'idle',
+      zoomLimited: (zoom: number) => {
+        if (state.storage.read(KEYS.practiceZoom) !== null) state.storage.write(KEYS.practiceZoom, zoom);
+      },
+      pressed: () => setPopover(null),
+      pressMode: (): PressMode => {
+        const now = latest.current;
+        if (now.resumePicking) return 'resume';
+        if (now.busy) return 'busy';
+        if (latestFingers.current.editing) return 'fingers';
+        return now.rangeSelecting ? 'range' : 'free';
+      },
     };
     if (fresh) {
       kept?.view.dispose();
@@ -270,7 +287,9 @@ function PracticeScreenView({
     };
     if (fresh) {
       const stored = state.storage.read(KEYS.practiceZoom);
-      void view.engrave(stored ?? 1, stored === null);
+      // Without a chosen zoom the line is shown once it has been fitted to this screen.
+      if (stored === null) view.hideUntilFitted();
+      void view.engrave(stored ?? 1, stored === null ? 'auto' : false);
     } else setPreparing(false);
     const unsubscribe = playhead.subscribe((position) => view.setPlayhead(position));
     view.setPlayhead(playhead.get(), true);
@@ -282,8 +301,13 @@ function PracticeScreenView({
   }, [score]);
 
   // The latest values for the line's callbacks (which outlive one render).
-  const latest = useRef({ busy, resumePicking });
-  latest.current = { busy, resumePicking };
+  const latest = useRef({ busy, resumePicking, rangeSelecting });
+  latest.current = { busy, resumePicking, rangeSelecting };
+  useEffect(() => lineRef.current?.setRangeSelecting(rangeSelecting), [rangeSelecting]);
+  // A fit that waited for playback or a take to end is done once they have.
+  useEffect(() => {
+    if (!busy && playbackIdle) lineRef.current?.fitWhenQuiet();
+  }, [busy, playbackIdle]);
   const busyNow = () => latest.current.busy && !latest.current.resumePicking;
 
   function chooseBars(a: number | null, b: number | null): void {
@@ -332,12 +356,26 @@ function PracticeScreenView({
   // ---- what the line shows ----
   const bandRange = state.passageRange.value;
   const bandHandles =
-    hasSelection && (!following || rangeMode === 'selection') && !busy && bandRange !== null;
+    !segment && hasSelection && (!following || rangeMode === 'selection') && !busy && bandRange !== null;
+  // The band shows the range being practised: the follower's range while following (the whole
+  // piece, a phrase, a segment), else the chosen passage with its edges.
+  const bandFromPassage = !following || (rangeMode === 'selection' && !segment);
+  const band: LineBand | null = bandFromPassage
+    ? first !== null && last !== null
+      ? { first, last, range: bandRange, handles: bandHandles }
+      : null
+    : shown && {
+        first: shown.startMeasureIndex,
+        last: shown.endMeasureIndex,
+        range: { startQuarter: shown.startQuarter, endQuarter: shown.endQuarter },
+        handles: false,
+      };
+  const bandKey = band
+    ? `${band.first}:${band.last}:${band.range?.startQuarter}:${band.range?.endQuarter}:${band.handles}`
+    : '';
   useEffect(() => {
-    lineRef.current?.setBand(
-      first !== null && last !== null ? { first, last, range: bandRange, handles: bandHandles } : null,
-    );
-  }, [first, last, bandRange, bandHandles]);
+    lineRef.current?.setBand(band);
+  }, [bandKey]);
   useSignalEffect(() => {
     lineRef.current?.setNoteNames(state.settings.showNoteNames.value);
   });
@@ -346,8 +384,17 @@ function PracticeScreenView({
     if (!view) return;
     const isLive = takeRunning(coach.practiceState.value) || coach.running.value;
     view.setFollowing(isLive || state.playbackState.value === 'playing');
+    view.setBusy(isLive || coach.practiceState.value === 'analysing');
     view.setMidiFollowing(isLive && coach.coachMode.value !== 'rhythm');
-    view.setUncertain(isLive && coach.coachState.value?.state === 'recovering');
+    // Unsure where the pianist is: the Flow follower's own word, while it follows a live run.
+    const feedbackState = (coach.feedback.value as { state?: string } | null)?.state;
+    view.setUncertain(
+      isLive &&
+        coach.coachMode.value === 'flow' &&
+        (feedbackState === 'uncertain' ||
+          feedbackState === 'recovery-offer' ||
+          coach.coachState.value?.state === 'recovering'),
+    );
   });
 
   // Marks of the run: the current attack (all of it), the hint, the wrong keys of this bar.
@@ -416,6 +463,14 @@ function PracticeScreenView({
     seen.current = text;
     setMessage(text);
   });
+  // A hint that appears or changes level says something new: a passing message gives way to it.
+  const hintLevel = useRef(coach.learnHint.peek()?.level ?? null);
+  useSignalEffect(() => {
+    const level = coach.learnHint.value?.level ?? null;
+    const before = hintLevel.current;
+    hintLevel.current = level;
+    if (level !== null && level !== before) setMessage((m) => (m && !isProblemMessage(m) ? '' : m));
+  });
   useEffect(() => {
     if (!message || isProblemMessage(message)) return undefined;
     const timer = timers.setTimer(() => setMessage(''), MESSAGE_MS);
@@ -481,6 +536,7 @@ function PracticeScreenView({
     const next = steppedZoom(from, direction, view.lineWidthAtOne);
     // A store that refuses the write only loses the preference.
     state.storage.write(KEYS.practiceZoom, next);
+    view.chooseZoom();
     setPopover(null);
     if (pendingZoom.current) timers.clearTimer(pendingZoom.current.timer);
     else view.rememberMarker();
@@ -498,19 +554,17 @@ function PracticeScreenView({
       pendingZoom.current = null;
     }
     lineRef.current?.rememberMarker();
-    void lineRef.current?.engrave(lineRef.current.currentZoom, true);
+    lineRef.current?.fitNow();
   };
   // A new size: a zoom the pianist did not choose is fitted again (forced after a change of the
   // window itself, which the fit would otherwise wait out).
-  function resized(_windowChanged: boolean): void {
+  function resized(windowChanged: boolean): void {
     const view = lineRef.current;
     if (!view || latest.current.busy || state.playbackState.peek() !== 'idle') return;
-    const chosen = state.storage.read(KEYS.practiceZoom) !== null;
     // The marker keeps its place on the screen through any re-fit: one window change can
     // resize the strip more than once while the line settles at its new size.
     view.rememberMarker();
-    if (chosen) view.remeasure();
-    else void view.engrave(view.currentZoom, true);
+    view.refit(windowChanged);
   }
   // The library page lies under this screen: close it first, the page takes the focus.
   const changeScore = () => {
@@ -776,30 +830,22 @@ function PracticeScreenView({
   );
 
   const barRail = (
-    <fieldset
-      class="px-rail"
-      aria-label={
-        resumePicking ? 'Tap the bar you are playing to resume following' : 'Choose the bars to practise'
-      }
-    >
-      {score.measures.map((m, i) => {
-        const inShown = shown ? i >= shown.startMeasureIndex && i <= shown.endMeasureIndex : false;
-        const chosen = hasSelection && i >= first! && i <= last!;
-        return (
-          <button
-            key={m.index}
-            type="button"
-            class={`px-bar${chosen ? ' px-bar-chosen' : ''}${inShown ? ' px-bar-shown' : ''}`}
-            aria-label={`${resumePicking ? 'Resume at bar' : 'Bar'} ${m.number}`}
-            aria-pressed={chosen}
-            disabled={resumePicking ? !inShown : busy}
-            onClick={() => tap(i)}
-          >
-            {m.number}
-          </button>
-        );
-      })}
-    </fieldset>
+    <BarRail
+      score={score}
+      input={{
+        shown: following
+          ? shown && { first: shown.startMeasureIndex, last: shown.endMeasureIndex }
+          : hasSelection
+            ? { first: first!, last: last! }
+            : null,
+        chosen: hasSelection ? { first: first!, last: last! } : null,
+        busy,
+        resumePicking,
+      }}
+      playhead={playhead}
+      onTap={tap}
+      onSweep={(a, b) => chooseBars(a, b)}
+    />
   );
 
   const summary =
@@ -1153,7 +1199,10 @@ function PracticeScreenView({
             class="px-popover"
             role="dialog"
             aria-label="Note name"
-            style={{ left: `${popover.x}px`, top: `${Math.max(0, popover.y - 70)}px` }}
+            style={{
+              left: `clamp(4px, ${popover.x}px, calc(100% - 13rem))`,
+              top: `${Math.max(0, popover.y - 70)}px`,
+            }}
           >
             <strong>{midiName(Math.round(noteMidi(popover.note)))}</strong>
             <span>

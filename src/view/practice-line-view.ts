@@ -23,6 +23,7 @@ import {
 import {
   barAtX,
   barHitAreas,
+  fitDue,
   fitZoom,
   type HitArea,
   inSight,
@@ -57,6 +58,7 @@ export interface LineMarks {
 export interface LineEvents {
   tapBar(bar: number): void;
   sweep(first: number, last: number): void;
+  /** A note held still; x and y are its place in the visible strip (not the scrolled line). */
   holdNote(note: ScoreNote, x: number, y: number): void;
   fixSpot(quarter: number): void;
   /** Whether presses on the line do anything now (not while a take is busy). */
@@ -74,7 +76,26 @@ export interface LineEvents {
    * only while no take is busy and playback is idle.
    */
   resized(windowChanged: boolean): void;
+  /**
+   * Whether an automatic fit may change the size now: not while a take is busy or playback is
+   * not idle, when it waits for a later layout (a fit asked for by "Fit" or a window change
+   * does not wait).
+   */
+  canFit?(): boolean;
+  /** The line had to be drawn smaller to stay within the width cap. */
+  zoomLimited?(zoom: number): void;
+  /** A press on the line began (the note popover closes). */
+  pressed?(): void;
+  /** What a press on the line may do now; free when not given. */
+  pressMode?(): PressMode;
 }
+
+/**
+ * What a press on the line does: `resume` only taps a bar to resume following; `busy` nothing;
+ * `fingers` picks the note to finger; `range` sweeps as soon as it moves (touch too); `free`
+ * names a held note, sweeps after a still hold off the notes (or a mouse drag), scrolls a touch.
+ */
+export type PressMode = 'resume' | 'busy' | 'fingers' | 'range' | 'free';
 
 /** What the finger layer shows: numbers, and while entering them the note being fingered. */
 export interface LineFingers {
@@ -100,6 +121,8 @@ const EDGE_STEP = 14;
 const EPS = 0.001;
 const RESIZE_MS = 180;
 const SETTLE_MS = [150, 500] as const;
+/** A line that is still waiting for its fit is shown anyway after this long. */
+const REVEAL_MS = 2000;
 /** A finger number stands this far from the centre of its note head. */
 const FINGER_OFFSET = 14;
 
@@ -138,11 +161,22 @@ export class PracticeLineView {
   private dropBase = 0;
   private renderNumber = 0;
   private zoom = 1;
+  /** The zoom of the drawing now on the line. */
+  private drawnZoom = 1;
+  /** The pianist chose the zoom: no automatic fitting. */
+  private zoomChosen = true;
+  /** The automatic fit has been done for this layout. */
+  private fitted = true;
+  /** The next fit does not wait for playback or a take ("Fit", a change of the window). */
+  private fitForced = false;
+  private revealed = true;
+  private revealTimer: number | null = null;
   private widthAtOne: number | null = null;
   private position: PlayheadPosition = { quarter: null, noteIndex: null };
   private markerX: number | null = null;
   private glide: number | null = null;
   private following = false;
+  private busy = false;
   private bandBars: LineBand | null = null;
   private fingerState: LineFingers = { show: false, editing: false, edited: null };
   /** The marker's x less the scroll, kept across a re-render, with the position it was for. */
@@ -168,7 +202,12 @@ export class PracticeLineView {
     x: number;
     y: number;
     type: string;
+    mode: PressMode;
     bar: number | null;
+    /** The line's scroll and the pointer's place on the screen when the press began. */
+    scrollLeft: number;
+    startX: number;
+    startY: number;
     sweeping: boolean;
     scrolled: boolean;
     timer: number | null;
@@ -228,6 +267,15 @@ export class PracticeLineView {
     this.element.addEventListener('pointerup', this.onUp);
     this.element.addEventListener('pointercancel', this.onCancel);
     this.element.addEventListener('scroll', this.onScroll, { passive: true });
+    // A touch that sweeps bars (or chooses them) must not scroll the line as well.
+    this.element.addEventListener(
+      'touchmove',
+      (event) => {
+        const press = this.press;
+        if (event.cancelable && (press?.sweeping || press?.mode === 'range')) event.preventDefault();
+      },
+      { passive: false },
+    );
     this.element.addEventListener('wheel', () => (this.keptMarker = null), { passive: true });
     this.windowSize = `${window.innerWidth}x${window.innerHeight}`;
     window.addEventListener('resize', this.onWindowResize);
@@ -240,6 +288,11 @@ export class PracticeLineView {
       });
       this.resizeObserver.observe(this.element);
     }
+  }
+
+  /** While the pianist chooses bars, a touch that moves sweeps them instead of scrolling. */
+  setRangeSelecting(on: boolean): void {
+    this.element.classList.toggle('pl-range-selecting', on);
   }
 
   /** The screen that shows the line now (the line outlives one showing of the screen). */
@@ -255,10 +308,55 @@ export class PracticeLineView {
 
   // ---- engraving -----------------------------------------------------------------------------
 
-  /** Engraves the line at the zoom (limited to the width cap); `fit` fits it to the strip. */
-  async engrave(zoom: number, fit: boolean): Promise<number> {
+  /**
+   * Keeps the line hidden (laid out, not shown) until its first fit, so that the pianist does
+   * not see it jump to a new size; after 2 s it is shown anyway.
+   */
+  hideUntilFitted(): void {
+    this.revealed = false;
+    this.element.classList.add('pl-unrevealed');
+    this.element.dataset.revealed = 'false';
+    if (this.revealTimer !== null) clearTimeout(this.revealTimer);
+    this.revealTimer = window.setTimeout(() => this.reveal(), REVEAL_MS);
+  }
+
+  private reveal(): void {
+    if (this.revealTimer !== null) clearTimeout(this.revealTimer);
+    this.revealTimer = null;
+    if (this.revealed) return;
+    this.revealed = true;
+    this.element.classList.remove('pl-unrevealed');
+    this.element.dataset.revealed = 'true';
+  }
+
+  /** Whether the line is shown (it is hidden until fitted when opened without a chosen zoom). */
+  get isRevealed(): boolean {
+    return this.revealed;
+  }
+
+  /** Whether the automatic fit is done for this layout (also on the element, for tests). */
+  private setFitted(fitted: boolean): void {
+    this.fitted = fitted;
+    this.element.dataset.fitted = String(fitted);
+  }
+
+  private draw(engraver: Engraver, zoom: number): void {
+    engraver.render({ margin: 1, zoom });
+    this.drawnZoom = zoom;
+    this.element.dataset.zoom = String(zoom);
+  }
+
+  /**
+   * Engraves the line at the zoom (limited to the width cap). `fit`: false for a zoom the
+   * pianist chose; 'auto' fits it to the strip once playback is idle and no take is busy; true
+   * or 'forced' fits it at once.
+   */
+  async engrave(zoom: number, fit: boolean | 'auto' | 'forced' = false): Promise<number> {
     const number = ++this.renderNumber;
     this.zoom = zoom;
+    this.zoomChosen = fit === false;
+    this.setFitted(this.zoomChosen);
+    this.fitForced = fit === true || fit === 'forced';
     try {
       this.engraver ??= this.factory(this.drawingHost, { singleLine: true });
       const engraver = await this.engraver;
@@ -266,39 +364,89 @@ export class PracticeLineView {
       await engraver.load(this.text, false);
       if (number !== this.renderNumber) return this.zoom;
       const first = Math.min(1, zoom);
-      engraver.render({ margin: 1, zoom: first });
+      this.draw(engraver, first);
       const drawn = this.drawingHost.scrollWidth || this.drawingHost.getBoundingClientRect().width;
       if (drawn > 0) this.widthAtOne = drawn / first;
-      let next = Math.min(zoom, widthLimit(this.widthAtOne));
-      if (next !== first) engraver.render({ margin: 1, zoom: next });
-      this.measure(engraver);
-      if (fit) {
-        const fitted = fitZoom({
-          zoom: next,
-          height: this.element.clientHeight,
-          width: this.element.clientWidth,
-          staffTop: this.staffTop,
-          dropBase: this.dropBase,
-          boxWidths: this.boxes.map((b) => b.width),
-          widthAtOne: this.widthAtOne,
-        });
-        if (fitted !== null && number === this.renderNumber) {
-          next = fitted;
-          engraver.render({ margin: 1, zoom: next });
-          this.measure(engraver);
-        }
-      }
+      const next = Math.min(zoom, widthLimit(this.widthAtOne));
+      if (next !== first) this.draw(engraver, next);
+      if (next !== zoom && this.zoomChosen) this.events.zoomLimited?.(next);
       this.zoom = next;
+      this.measure(engraver);
+      this.fitIfDue(engraver);
       this.redraw();
       this.onReady?.(true, null);
       this.settle(number);
-      return next;
+      return this.zoom;
     } catch (error) {
       this.engraver = null;
       const message = error instanceof Error && error.message ? error.message : 'unknown error';
       this.onReady?.(false, `The practice view could not be prepared: ${message}.`);
       return this.zoom;
     }
+  }
+
+  /**
+   * The automatic fit, on a newly measured layout: once per layout, for a zoom the pianist did
+   * not choose, and not while the music moves unless it was asked for. The line is shown after.
+   */
+  private fitIfDue(engraver: Engraver): void {
+    // Nothing measured yet (the engraving is still loading): the fit comes with the first layout.
+    if (this.points.length === 0 || this.boxes.length === 0) return;
+    const quiet = this.events.canFit?.() ?? true;
+    if (!fitDue({ chosen: this.zoomChosen, fitted: this.fitted, forced: this.fitForced }, quiet)) {
+      if (this.fitted) this.reveal();
+      return;
+    }
+    this.setFitted(true);
+    this.fitForced = false;
+    const fitted = fitZoom({
+      zoom: this.drawnZoom,
+      height: this.element.clientHeight,
+      width: this.element.clientWidth,
+      staffTop: this.staffTop,
+      dropBase: this.dropBase,
+      boxWidths: this.boxes.map((b) => b.width),
+      widthAtOne: this.widthAtOne,
+    });
+    if (fitted !== null) {
+      this.zoom = fitted;
+      this.draw(engraver, fitted);
+      this.measure(engraver);
+    }
+    this.reveal();
+  }
+
+  /** "Fit": the zoom is no longer the pianist's; the line is fitted now, even during playback. */
+  fitNow(): void {
+    this.zoomChosen = false;
+    this.setFitted(false);
+    this.fitForced = true;
+    this.remeasure();
+  }
+
+  /**
+   * After a change of size: a zoom that was not chosen is fitted again on the new layout
+   * (`force` after a change of the window itself, which would otherwise wait).
+   */
+  refit(force: boolean): void {
+    this.setFitted(this.zoomChosen);
+    if (force && !this.zoomChosen) this.fitForced = true;
+    this.remeasure();
+  }
+
+  /**
+   * "−" or "+": the zoom is the pianist's from the press on, so that a change of size before
+   * the new drawing does not fit it away.
+   */
+  chooseZoom(): void {
+    this.zoomChosen = true;
+    this.setFitted(true);
+    this.fitForced = false;
+  }
+
+  /** A fit that waited for playback or a take to end is done now that they have. */
+  fitWhenQuiet(): void {
+    if (!this.fitted) this.remeasure();
   }
 
   private measure(engraver: Engraver): void {
@@ -322,6 +470,8 @@ export class PracticeLineView {
       actualBounds: b.actualBounds,
     }));
     this.areas = barHitAreas(this.boxes);
+    const total = Math.max(...this.boxes.map((b) => b.x + b.width));
+    if (total > 0 && total < 32_700) this.widthAtOne = total / this.drawnZoom;
     this.staffTop = Math.min(...this.boxes.map((b) => b.y));
     this.staffBottom = Math.max(...this.boxes.map((b) => b.y + b.height));
     const bottoms = this.boxes.map((b) => b.y + b.height).sort((a, b) => a - b);
@@ -395,8 +545,11 @@ export class PracticeLineView {
 
   /** The measured layout again (after a size change), and the overlays drawn on it. */
   remeasure(): void {
+    const number = this.renderNumber;
     void this.engraver?.then((engraver) => {
+      if (number !== this.renderNumber) return;
       this.measure(engraver);
+      this.fitIfDue(engraver);
       this.redraw();
     });
   }
@@ -502,6 +655,11 @@ export class PracticeLineView {
   // ---- the marker ----------------------------------------------------------------------------
 
   /** Follow-scrolling glides while the music moves (playback, a take counting in or recording). */
+  /** While a take is busy and the music does not move, the line leaves the scroll alone. */
+  setBusy(on: boolean): void {
+    this.busy = on;
+  }
+
   setFollowing(on: boolean): void {
     this.following = on;
     this.marker.classList.toggle('pl-marker-following', on);
@@ -541,6 +699,7 @@ export class PracticeLineView {
       this.glideTo(scrollFor(x, width, max));
       return;
     }
+    if (this.busy && !jump) return;
     if (!inSight(x, scroller.scrollLeft, width)) scroller.scrollLeft = scrollFor(x, width, max);
   }
 
@@ -617,6 +776,7 @@ export class PracticeLineView {
     if (marks.hint) {
       const missing = new Set(marks.hint.pitches);
       const circled = this.pointsAt(marks.hint.quarter).filter((p) => {
+        if (this.score.notes[p.index]?.isTieContinuation) return false;
         const midi = this.midiOf(p);
         return midi !== null && missing.has(midi);
       });
@@ -626,18 +786,20 @@ export class PracticeLineView {
         ring.style.top = `${p.y}px`;
         out.push(ring);
       }
-      if (marks.hint.names && circled.length > 0) {
-        const label = el('div', 'pl-hint-names');
-        label.setAttribute('data-testid', 'hint-names');
-        const top = Math.min(...circled.map((p) => p.y));
-        label.style.left = `${circled[0]!.x}px`;
-        label.style.top = `${Math.min(top, this.staffTop) - 20}px`;
-        label.textContent = [...missing]
-          .sort((a, b) => b - a)
-          .map(midiName)
-          .join(' ');
-        out.push(label);
-      }
+      // Named at the names level: one label per column of circled notes, as note names are.
+      if (marks.hint.names)
+        for (const column of this.columns(circled)) {
+          const label = el('div', 'pl-hint-names');
+          label.setAttribute('data-testid', 'hint-names');
+          label.style.left = `${column.x}px`;
+          label.style.top = `${column.top - 15}px`;
+          label.textContent = column.notes
+            .map((n) => midiNumber(n.step, n.octave, n.alter))
+            .sort((a, b) => b - a)
+            .map(midiName)
+            .join('\n');
+          out.push(label);
+        }
     }
     for (const wrong of marks.wrong) {
       const at = this.pointsAt(wrong.quarter)[0];
@@ -655,11 +817,12 @@ export class PracticeLineView {
   }
 
   /** The columns of notes that note names label: per staff, notes drawn together at one start. */
-  private columns(): NameColumn[] {
+  private columns(points: readonly LinePoint[] = this.points): NameColumn[] {
     const columns: NameColumn[] = [];
-    for (const p of this.points) {
+    for (const p of points) {
       const note = this.score.notes[p.index];
       if (!note || note.isRest || note.isTieContinuation) continue;
+      // The first column of the same staff drawn at this x and starting with this note.
       const column = columns.find(
         (c) => c.staff === p.staff && Math.abs(c.x - p.x) < 7 && Math.abs(c.start - p.absoluteStart) < 1e-6,
       );
@@ -850,36 +1013,29 @@ export class PracticeLineView {
   private readonly onDown = (event: PointerEvent) => {
     this.keptMarker = null;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    if (!this.events.interactive()) return;
+    const mode = this.events.pressMode?.() ?? (this.events.interactive() ? 'free' : 'busy');
+    this.events.pressed?.();
+    if (mode === 'busy') return;
     const { x, y } = this.local(event);
-    if (this.fingerState.editing) {
-      // Finger entry: a tap names the note to finger; nothing is held or swept.
-      this.press = {
-        id: event.pointerId,
-        x,
-        y,
-        type: event.pointerType,
-        bar: null,
-        sweeping: false,
-        scrolled: false,
-        timer: null,
-        clientX: event.clientX,
-      };
-      return;
-    }
-    const bar = barAtX(this.areas, x);
     const press = {
       id: event.pointerId,
       x,
       y,
       type: event.pointerType,
-      bar,
+      mode,
+      // Finger entry picks notes, not bars.
+      bar: mode === 'fingers' ? null : barAtX(this.areas, x),
+      scrollLeft: this.element.scrollLeft,
+      startX: event.clientX,
+      startY: event.clientY,
       sweeping: false,
       scrolled: false,
       timer: null as number | null,
       clientX: event.clientX,
     };
     this.press = press;
+    // Resuming, finger entry and choosing bars: nothing is held.
+    if (mode !== 'free') return;
     const note = noteAt(this.points, x, y);
     if (note) {
       press.timer = window.setTimeout(() => {
@@ -888,7 +1044,8 @@ export class PracticeLineView {
         this.press = null;
         if (scoreNote) {
           navigator.vibrate?.(18);
-          this.events.holdNote(scoreNote, note.x, note.y);
+          // Where the note stands in the visible strip, for the name shown beside it.
+          this.events.holdNote(scoreNote, note.x - this.element.scrollLeft, note.y - this.element.scrollTop);
         }
       }, HOLD_NOTE_MS);
     } else if (event.pointerType !== 'mouse') {
@@ -920,13 +1077,22 @@ export class PracticeLineView {
     }
     const press = this.press;
     if (!press || press.id !== event.pointerId) return;
-    const { x, y } = this.local(event);
+    const { x } = this.local(event);
     press.clientX = event.clientX;
     if (!press.sweeping) {
-      if (Math.abs(x - press.x) <= TAP_X && Math.abs(y - press.y) <= TAP_Y) return;
+      // How far the pointer itself moved (the line may have scrolled under it).
+      if (Math.abs(event.clientX - press.startX) <= TAP_X && Math.abs(event.clientY - press.startY) <= TAP_Y)
+        return;
       if (press.timer !== null) clearTimeout(press.timer);
       press.timer = null;
-      if (press.type === 'mouse') this.startSweep(press);
+      if (press.mode === 'resume' || press.mode === 'fingers') {
+        // Not a tap: it neither resumes nor picks a note.
+        press.scrolled = true;
+        this.press = null;
+        return;
+      }
+      // Choosing bars, any pointer sweeps; otherwise a mouse does and a touch scrolls the line.
+      if (press.mode === 'range' || press.type === 'mouse') this.startSweep(press);
       else {
         // A touch that moves is a scroll of the line.
         press.scrolled = true;
@@ -975,9 +1141,9 @@ export class PracticeLineView {
     if (press.timer !== null) clearTimeout(press.timer);
     this.press = null;
     if (press.sweeping || press.scrolled) return;
-    const { x, y } = this.local(event);
-    if (Math.abs(x - press.x) > TAP_X || Math.abs(y - press.y) > TAP_Y) return;
-    if (this.fingerState.editing) {
+    if (Math.abs(event.clientX - press.startX) > TAP_X || Math.abs(event.clientY - press.startY) > TAP_Y)
+      return;
+    if (press.mode === 'fingers') {
       const note = noteAt(this.points, press.x, press.y);
       if (note) this.events.pickNote(note.index);
       return;
@@ -992,16 +1158,19 @@ export class PracticeLineView {
   };
 
   private readonly onScroll = () => {
-    // A scroll by the pianist ends a hold that has not named its note yet.
+    // A finger that pans the line is cancelled by the browser itself. A scroll under a finger
+    // held still (the line gliding to a newly chosen range) moves the notes away from it: the
+    // hold no longer names or sweeps, but a release there is still a tap on the bar it pressed.
     const press = this.press;
-    if (press && !press.sweeping && press.type !== 'mouse') {
-      if (press.timer !== null) clearTimeout(press.timer);
-      this.press = null;
-    }
+    if (!press || press.sweeping || press.type === 'mouse' || press.timer === null) return;
+    if (Math.abs(this.element.scrollLeft - press.scrollLeft) <= TAP_X) return;
+    clearTimeout(press.timer);
+    press.timer = null;
   };
 
   dispose(): void {
     this.renderNumber++;
+    if (this.revealTimer !== null) clearTimeout(this.revealTimer);
     window.removeEventListener('resize', this.onWindowResize);
     this.resizeObserver?.disconnect();
     if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);

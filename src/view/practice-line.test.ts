@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   barAtX,
   barHitAreas,
+  fitDue,
   fitZoom,
   type LineBox,
   type LinePoint,
@@ -122,5 +123,19 @@ describe('zoom', () => {
     expect(fitZoom(input)).toBe(1.13);
     expect(fitZoom({ ...input, width: 375, height: 600 })).toBe(0.84);
     expect(fitZoom({ ...input, height: 270 })).toBeNull();
+  });
+});
+
+describe('when the line is fitted', () => {
+  it.each([
+    // chosen, fitted, forced, quiet → fit now
+    [false, false, false, true, true],
+    [false, false, false, false, false], // playback plays or a take is busy: it waits
+    [false, false, true, false, true], // "Fit" or a window change does not wait
+    [false, true, false, true, false], // once per layout
+    [true, false, false, true, false], // a chosen zoom is never fitted
+    [true, false, true, true, false],
+  ])('chosen %s, fitted %s, forced %s, quiet %s → %s', (chosen, fitted, forced, quiet, due) => {
+    expect(fitDue({ chosen, fitted, forced }, quiet)).toBe(due);
   });
 });

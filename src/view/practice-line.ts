@@ -201,6 +201,23 @@ export function fitZoom(input: FitInput): number | null {
   return Math.abs(result - zoom) >= 0.05 ? result : null;
 }
 
+export interface FitFlags {
+  /** The pianist chose the zoom. */
+  readonly chosen: boolean;
+  /** The fit has been done for this layout. */
+  readonly fitted: boolean;
+  /** Asked for by "Fit" or a change of the window: it does not wait. */
+  readonly forced: boolean;
+}
+
+/**
+ * Whether a newly measured layout is fitted now: once per layout, only for a zoom that was not
+ * chosen, and while a take is busy or playback is not idle (`quiet` false) only when forced.
+ */
+export function fitDue(flags: FitFlags, quiet: boolean): boolean {
+  return !flags.chosen && !flags.fitted && (flags.forced || quiet);
+}
+
 /** Where the line scrolls to bring x into view: 30 % from the left, within the scroll range. */
 export function scrollFor(x: number, width: number, maxScroll: number): number {
   return Math.max(0, Math.min(maxScroll, x - 0.3 * width));
