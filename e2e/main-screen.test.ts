@@ -5,8 +5,9 @@
 // the keyboard alone, and the piano's loading shown on a first Play.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, type DESKTOP, launchBrowser, openPage, PHONE } from './browser';
+import { appUrl, type DESKTOP, launchBrowser, openPage, PHONE, WELCOME_DISMISSED_KEY } from './browser';
 import { DESKTOP as DESKTOP_SIZE } from './browser';
+import { expectNoViolations } from './axe';
 import { openApp } from './screen-states';
 
 let browser: Browser;
@@ -236,6 +237,86 @@ describe('the main screen', () => {
     await mainButton(page).click();
     expect(await status(page)).not.toBe('Playback paused.');
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the welcome dialog and the score tools', () => {
+  it('tells the three steps, and Skip, Add my own score and Sign in each put it away for good; How it works brings it back', async () => {
+    const { page, errors } = await openPage(browser, DESKTOP_SIZE, { welcome: true });
+    await page.goto(appUrl());
+    const welcome = page.getByRole('dialog', { name: 'Learn piano pieces a few bars at a time' });
+    await expect.poll(() => welcome.count(), SLOW).toBe(1);
+    expect(await welcome.locator('.welcome-steps strong').allTextContents()).toEqual([
+      'Open a score.',
+      'Listen, then loop the tricky bars.',
+      'Press Practise.',
+    ]);
+    expect(await welcome.locator('.welcome-note').textContent()).toBe(
+      'Examples and MusicXML practice work without an account and are saved in this browser. Photo scanning ' +
+        'requires sign-in; your original photos and generated drafts are kept privately online. Sharing this ' +
+        'device? Sign in to keep your scores and progress separate.',
+    );
+    await welcome.getByRole('button', { name: 'Skip' }).click();
+    expect(await welcome.count()).toBe(0);
+    expect(await page.evaluate((key) => localStorage.getItem(key), WELCOME_DISMISSED_KEY)).toBe('true');
+    expect(await focusedName(page)).toBe('Play score');
+
+    const tools = page.getByRole('dialog', { name: 'Score tools' });
+    const howItWorks = async () => {
+      await page.getByRole('button', { name: 'Score tools' }).click();
+      await tools.getByRole('button', { name: 'How it works' }).click();
+      expect(await tools.count()).toBe(0);
+      await expect.poll(() => welcome.count()).toBe(1);
+    };
+    await howItWorks();
+    await welcome.getByRole('button', { name: 'Add my own score' }).click();
+    expect(await welcome.count()).toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: 'Upload a score' }).count()).toBe(1);
+
+    // Back on the main screen after a reload, the dialog stays away until asked for.
+    await openApp(page);
+    expect(await welcome.count()).toBe(0);
+    await howItWorks();
+    await welcome.getByRole('button', { name: 'Sign in', exact: true }).click();
+    expect(await welcome.count()).toBe(0);
+    await expect.poll(() => page.locator('#sign-in-title').textContent()).toBe('Sign in');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('with no score open: the title reads Ondrel, the stage says what to do, and the score actions are off', async () => {
+    const { page, errors } = await openPage(browser, DESKTOP_SIZE);
+    // Neither the library's list nor the shipped sample can be had.
+    for (const files of ['**/library/**', '**/samples/**'])
+      await page.route(files, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(appUrl());
+    await expect.poll(() => status(page), SLOW).toMatch(/^Could not load default score: /);
+    expect(await page.getByTestId('score-title').textContent()).toBe('Ondrel');
+    expect(await page.locator('.composer').textContent()).toBe('Interactive piano score');
+    expect(await page.locator('.stage-empty').textContent()).toBe(
+      'Load the sample score or upload a sheet page.',
+    );
+    expect(await mainButton(page).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: /^Restart from/ }).isDisabled()).toBe(true);
+    expect(await page.getByRole('region', { name: 'Practice bars' }).count()).toBe(0);
+    expect(await page.getByTestId('piece-panel').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Score tools' }).click();
+    const tools = page.getByRole('dialog', { name: 'Score tools' });
+    for (const name of [
+      'Keep available offline',
+      'Download MusicXML',
+      'Print or save PDF',
+      'Reload from library',
+    ])
+      expect(await tools.getByRole('button', { name }).isDisabled(), name).toBe(true);
+    expect(await tools.getByRole('heading', { name: 'Editing' }).count()).toBe(0);
+    await expectNoViolations(page, 'the score tools without a score');
+    await page.keyboard.press('Escape');
+    await expectNoViolations(page, 'the main screen without a score');
+    // The refused requests are the only complaints.
+    expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
     await page.context().close();
   });
 });
