@@ -285,6 +285,44 @@ describe('the welcome dialog and the score tools', () => {
     await page.context().close();
   });
 
+  it('keeps the piece panel collapsed at first; a return of the music loops it, and a bar of the map is chosen and scrolled to', async () => {
+    const { page, errors } = await openPage(browser, PHONE);
+    await openApp(page);
+    const panel = page.getByTestId('piece-panel');
+    expect(await panel.getAttribute('open')).toBeNull();
+    await page.getByText('About this piece').click();
+    // One section, music that comes back, nothing practised yet.
+    expect(await panel.getByRole('heading').allTextContents()).toEqual(['Music that comes back', 'Progress']);
+    expect(await panel.getByText('Nothing practised yet.', { exact: false }).textContent()).toBe(
+      'Nothing practised yet. Bars you drill up to speed turn green here.',
+    );
+    const returns = panel.locator('.piece-repeat').first().getByRole('button');
+    const names = await returns.allTextContents();
+    expect(names.length).toBeGreaterThanOrEqual(2);
+    await returns.last().click();
+    const from = Number(names.at(-1)!.replace('Bar ', ''));
+    expect(await currentBar(page)).toMatch(new RegExp(`^Bars ${from}–\\d+$`));
+    expect(await page.getByTestId('current-bar').getByText('Repeat on').count()).toBe(1);
+
+    await panel.getByRole('list', { name: 'Bars by progress' }).getByRole('button').nth(11).click();
+    expect(await currentBar(page)).toBe('Bar 12 of 12');
+    expect(await page.getByTestId('current-bar').getByText('Repeat on').count()).toBe(0);
+    // The score has scrolled to the chosen bar.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const bar = document
+            .querySelector('.score-area [data-measure-index="11"]')!
+            .getBoundingClientRect();
+          const line = document.querySelector('.status-bar')!.getBoundingClientRect();
+          return bar.top >= 0 && bar.bottom <= line.top;
+        }),
+      )
+      .toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('with no score open: the title reads Ondrel, the stage says what to do, and the score actions are off', async () => {
     const { page, errors } = await openPage(browser, DESKTOP_SIZE);
     // Neither the library's list nor the shipped sample can be had.
