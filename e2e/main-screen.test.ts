@@ -202,7 +202,10 @@ describe('the main screen', () => {
     await page.getByRole('button', { name: 'Score tools' }).click();
     expect(await tools.getByRole('button', { name: 'Undo' }).isEnabled()).toBe(true);
     expect(await tools.getByRole('button', { name: 'Redo' }).isDisabled()).toBe(true);
+    // Escape once the drawer has settled with its heading focused, as the pianist sees it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('score-tools-heading');
     await page.keyboard.press('Escape');
+    expect(await tools.count()).toBe(0);
     // Outside a text field it undoes the score.
     await page.locator('.composer').click();
     await page.keyboard.press('Control+z');
@@ -404,6 +407,13 @@ describe('by keyboard alone on a phone', () => {
     await page.keyboard.press('Enter');
     expect(await status(page)).toBe('Practice passage set to measures 2–3. Loop is on for playback.');
     expect(await focusedName(page)).toBe('Jump to a bar (Bars 2–3)');
+    // Beside Change bars, Practise and the repeat sign, the bars in hand are read whole.
+    const cut = await page
+      .getByTestId('current-bar')
+      .locator('span')
+      .first()
+      .evaluate((label) => label.scrollWidth > label.clientWidth);
+    expect(cut).toBe(false);
     // Escape ends picking and gives the focus back to the current-bar button.
     await page.getByRole('button', { name: 'Change bars' }).focus();
     await page.keyboard.press('Enter');

@@ -12,7 +12,7 @@
 // away (a Stop button that disappears, a removed row, a control that becomes disabled): the
 // focus moves to the control that took its place, or else the nearest one beside it.
 import type { RefObject } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { browserTimers } from '../platform/clock';
 
 const timers = browserTimers();
@@ -271,9 +271,7 @@ const openerPaths = new WeakMap<Layer, readonly { parent: Element; index: number
 export function useModalLayer(ref: RefObject<HTMLElement>, options: ModalLayerOptions): void {
   const latest = useRef(options);
   latest.current = options;
-  // The layer joins the stack as soon as it is in the page, not after the next frame: an Escape
-  // or a Tab pressed the moment a drawer opens belongs to the drawer, not to the page behind it.
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
     keepFocusOnPage();
