@@ -250,6 +250,13 @@ describe('the welcome dialog and the score tools', () => {
     await page.goto(appUrl());
     const welcome = page.getByRole('dialog', { name: 'Learn piano pieces a few bars at a time' });
     await expect.poll(() => welcome.count(), SLOW).toBe(1);
+    // It opens on its heading, to be read from the top; the sign-in link keeps its sentence's lines.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('welcome-heading');
+    const link = await welcome.getByRole('button', { name: 'Sign in', exact: true }).boundingBox();
+    const lineHeight = await welcome
+      .locator('.welcome-note')
+      .evaluate((note) => Number.parseFloat(getComputedStyle(note).lineHeight));
+    expect(link!.height).toBeLessThanOrEqual(lineHeight);
     expect(await welcome.locator('.welcome-steps strong').allTextContents()).toEqual([
       'Open a score.',
       'Listen, then loop the tricky bars.',
