@@ -369,6 +369,94 @@ describe('the welcome dialog and the score tools', () => {
   });
 });
 
+describe('the score toolbar and More controls', () => {
+  it('steps the notation size to its end, ignoring a stored size off the list; flows the lines and names the notes', async () => {
+    const { page, errors } = await openPage(browser, DESKTOP_SIZE);
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('tallisk:score-zoom', '1.1');
+      }
+    });
+    await openApp(page);
+    const size = page.getByRole('group', { name: 'Notation size' });
+    const larger = size.getByRole('button', { name: 'Larger notation' });
+    expect(await page.getByTestId('zoom').textContent()).toBe('100%');
+    const seen: string[] = [];
+    while (await larger.isEnabled()) {
+      await larger.click();
+      seen.push((await page.getByTestId('zoom').textContent()) ?? '');
+    }
+    expect(seen).toEqual(['120%', '140%', '170%', '200%']);
+    expect(await page.evaluate(() => localStorage.getItem('tallisk:score-zoom'))).toBe('2');
+    expect(await size.getByRole('button', { name: 'Smaller notation' }).isEnabled()).toBe(true);
+
+    const flow = page
+      .getByRole('toolbar', { name: 'Score view' })
+      .getByRole('button', { name: 'Bars fit the width' });
+    expect(await flow.getAttribute('aria-pressed')).toBe('true');
+    expect(await flow.getAttribute('title')).toBe(
+      'Bars flow to the width of the screen. Press to follow the printed line breaks instead.',
+    );
+    await flow.click();
+    const printed = page.getByRole('button', { name: 'Printed lines' });
+    expect(await printed.getAttribute('aria-pressed')).toBe('false');
+    expect(await printed.getAttribute('title')).toBe(
+      'Lines break where the print does. Press to flow the bars to the width of the screen.',
+    );
+    expect(await page.evaluate(() => localStorage.getItem('tallisk:score-line-flow'))).toContain('printed');
+
+    const names = page.getByRole('button', { name: 'Note names' });
+    expect(await names.getAttribute('title')).toBe('Show the letter names above the notes');
+    await names.click();
+    const on = page.getByRole('button', { name: 'Names on' });
+    expect(await on.getAttribute('title')).toBe('Hide the letter names above the notes');
+    await expect.poll(() => page.locator('.score-area .score-note-name').count()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => localStorage.getItem('tallisk:show-note-names'))).toBe('true');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('says what the feel, the next downbeat and a refused full screen do, and clears the selection from the bar panel', async () => {
+    const { page, errors } = await openPage(browser, DESKTOP_SIZE);
+    // A device whose browser offers no full screen.
+    await page.addInitScript(() => {
+      Object.defineProperty(Element.prototype, 'requestFullscreen', { value: undefined, configurable: true });
+    });
+    await openApp(page);
+    const more = page.getByRole('button', { name: 'More controls' });
+    await more.click();
+    expect(await page.getByRole('button', { name: 'Drill', exact: true }).getAttribute('title')).toBe(
+      'Practise these bars from slow to full speed',
+    );
+    await page.getByRole('combobox', { name: 'Performance feel' }).selectOption('swing');
+    expect(await status(page)).toBe('Swing performance feel selected for this and other scores.');
+    await page.getByRole('switch', { name: 'Add the next downbeat' }).click();
+    expect(await status(page)).toBe('The downbeat after the passage will sound before it comes round again.');
+    await page.getByRole('button', { name: 'Toggle fullscreen score' }).click();
+    await expect.poll(() => status(page)).toBe('Fullscreen is not available on this device.');
+    expect(await more.getAttribute('aria-expanded')).toBe('false');
+    // A press outside the player controls closes the panel.
+    await more.click();
+    await page.locator('.composer').click();
+    expect(await more.getAttribute('aria-expanded')).toBe('false');
+
+    await page.getByRole('button', { name: 'Select bars' }).click();
+    await barGrid(page).getByRole('button', { name: 'Bar 2', exact: true }).click();
+    await barGrid(page).getByRole('button', { name: 'Bar 2', exact: true }).click();
+    expect(await currentBar(page)).toBe('Bar 2 of 12');
+    await page.getByTestId('current-bar').click();
+    const repeat = page.getByRole('switch', { name: 'Repeat on' });
+    await repeat.click();
+    expect(await page.getByRole('switch', { name: 'Repeat off' }).getAttribute('aria-checked')).toBe('false');
+    await page.getByRole('button', { name: 'Clear selection' }).click();
+    expect(await page.locator('.bar-panel').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Select bars' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('by keyboard alone on a phone', () => {
   it('tabs through the screen in reading order with a visible focus, picks bars, and plays with Space', async () => {
     const { page, errors } = await openPage(browser, PHONE);
