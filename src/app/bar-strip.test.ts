@@ -23,7 +23,7 @@ describe('the current-bar button', () => {
     ['no passage, the current bar at index 3', (s: AppState) => s.setCurrentBar(3), 'Bar 4 of 8'],
     [
       'one bar chosen',
-      (s: AppState) => s.applyPassageState(chooseSingleBar(s.score.peek()!, s.passageState(), 6).passage),
+      (s: AppState) => s.applyPassageState(chooseSingleBar(s.score.peek()!, s.passageState(), 6)!.passage),
       'Bar 7 of 8',
     ],
     ['a fresh score', () => {}, 'Bar 1 of 8'],
