@@ -142,6 +142,34 @@ describe('the main screen', () => {
     await page.context().close();
   });
 
+  it('says the score is being prepared until its notation appears', async () => {
+    const { page, errors } = await openPage(browser, PHONE);
+    await page.addInitScript(() => {
+      const w = window as unknown as { preparing: string[] };
+      w.preparing = [];
+      new MutationObserver(() => {
+        const notice = document.querySelector('[data-testid="score-preparing"]');
+        const notes = document.querySelectorAll('.score-area [data-note-index]').length;
+        if (notice) w.preparing.push(`${notice.textContent} (${notes} notes)`);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp(page);
+    const seen = await page.evaluate(() => (window as unknown as { preparing: string[] }).preparing);
+    expect(seen[0]).toBe(
+      'Preparing the score…The controls will be ready when the notation appears. (0 notes)',
+    );
+    expect(await page.getByTestId('score-preparing').count()).toBe(0);
+    // A new size engraves again over the drawing in sight: no notice then.
+    await page.evaluate(() => {
+      (window as unknown as { preparing: string[] }).preparing = [];
+    });
+    await page.getByRole('button', { name: 'Larger notation' }).click();
+    await expect.poll(() => page.locator('.score-area').getAttribute('aria-busy')).toBe('false');
+    expect(await page.evaluate(() => (window as unknown as { preparing: string[] }).preparing)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('moves an edge of the passage by dragging its handle on the score', async () => {
     const { page, errors } = await openPage(browser, DESKTOP_SIZE);
     await openApp(page);
