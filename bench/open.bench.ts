@@ -149,6 +149,8 @@ function interaction(events: BenchState['events'], name: string, since: number, 
 
 async function appFigures(browser: Browser, base: string, piece: Piece) {
   const context = await browser.newContext({ viewport: VIEWPORT });
+  // A returning pianist's device: the welcome dialog was seen and would only cover the score.
+  await context.addInitScript(() => localStorage.setItem('tallisk:welcome-dismissed', 'true'));
   const page = await context.newPage();
   await page.addInitScript({ content: INSTRUMENT });
   await page.goto(base);
