@@ -210,6 +210,12 @@ describe('the score toolbar and More controls', () => {
     await openApp(page);
     const more = page.getByRole('button', { name: 'More controls' });
     await more.click();
+    // The panel scrolls within itself and ends above the status line.
+    const [panelBottom, lineTop] = await page.evaluate(() => [
+      document.querySelector('.more-panel')!.getBoundingClientRect().bottom,
+      document.querySelector('.status-bar')!.getBoundingClientRect().top,
+    ]);
+    expect(panelBottom).toBeLessThanOrEqual(lineTop!);
     expect(await page.getByRole('button', { name: 'Drill', exact: true }).getAttribute('title')).toBe(
       'Practise these bars from slow to full speed',
     );
