@@ -63,7 +63,8 @@ describe.each([
   it('the remove question keeps Tab and Shift+Tab inside, and Escape closes it before My Scores', async () => {
     const { page, errors } = await openPage(browser, options);
     await openRemoveQuestion(page);
-    expect(await focused(page)).toMatchObject({ name: 'Cancel', inDialog: true });
+    // The question puts the focus on its safe answer once it has settled, a frame after it shows.
+    await expect.poll(() => focused(page)).toMatchObject({ name: 'Cancel', inDialog: true });
     // From each end, both ways, and round several times: never out of the dialog.
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toMatchObject({ name: 'Remove', inDialog: true });

@@ -141,6 +141,34 @@ describe('the main screen', () => {
     await page.context().close();
   });
 
+  it('says the score is being prepared until its notation appears', async () => {
+    const { page, errors } = await openPage(browser, PHONE);
+    await page.addInitScript(() => {
+      const w = window as unknown as { preparing: string[] };
+      w.preparing = [];
+      new MutationObserver(() => {
+        const notice = document.querySelector('[data-testid="score-preparing"]');
+        const notes = document.querySelectorAll('.score-area [data-note-index]').length;
+        if (notice) w.preparing.push(`${notice.textContent} (${notes} notes)`);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp(page);
+    const seen = await page.evaluate(() => (window as unknown as { preparing: string[] }).preparing);
+    expect(seen[0]).toBe(
+      'Preparing the score…The controls will be ready when the notation appears. (0 notes)',
+    );
+    expect(await page.getByTestId('score-preparing').count()).toBe(0);
+    // A new size engraves again over the drawing in sight: no notice then.
+    await page.evaluate(() => {
+      (window as unknown as { preparing: string[] }).preparing = [];
+    });
+    await page.getByRole('button', { name: 'Larger notation' }).click();
+    await expect.poll(() => page.locator('.score-area').getAttribute('aria-busy')).toBe('false');
+    expect(await page.evaluate(() => (window as unknown as { preparing: string[] }).preparing)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('moves an edge of the passage by dragging its handle on the score', async () => {
     const { page, errors } = await openPage(browser, DESKTOP_SIZE);
     await openApp(page);
@@ -201,7 +229,10 @@ describe('the main screen', () => {
     await page.getByRole('button', { name: 'Score tools' }).click();
     expect(await tools.getByRole('button', { name: 'Undo' }).isEnabled()).toBe(true);
     expect(await tools.getByRole('button', { name: 'Redo' }).isDisabled()).toBe(true);
+    // Escape once the drawer has settled with its heading focused, as the pianist sees it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('score-tools-heading');
     await page.keyboard.press('Escape');
+    expect(await tools.count()).toBe(0);
     // Outside a text field it undoes the score.
     await page.locator('.composer').click();
     await page.keyboard.press('Control+z');
@@ -285,6 +316,13 @@ describe('by keyboard alone on a phone', () => {
     await page.keyboard.press('Enter');
     expect(await status(page)).toBe('Practice passage set to measures 2–3. Loop is on for playback.');
     expect(await focusedName(page)).toBe('Jump to a bar (Bars 2–3)');
+    // Beside Change bars, Practise and the repeat sign, the bars in hand are read whole.
+    const cut = await page
+      .getByTestId('current-bar')
+      .locator('span')
+      .first()
+      .evaluate((label) => label.scrollWidth > label.clientWidth);
+    expect(cut).toBe(false);
     // Escape ends picking and gives the focus back to the current-bar button.
     await page.getByRole('button', { name: 'Change bars' }).focus();
     await page.keyboard.press('Enter');

@@ -61,7 +61,7 @@ function DrillButton({ state, close }: { state: AppState; close: () => void }) {
   return (
     <button
       type="button"
-      class="button"
+      class="button player-drill"
       title={
         best !== null ? `Your best on these bars is ${best}%` : 'Practise these bars from slow to full speed'
       }

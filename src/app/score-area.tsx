@@ -2,7 +2,7 @@
 // the state through getters and is told what changed by effects here, so changes of the hand,
 // the passage and the playhead touch only classes and overlay shapes, and only a new engraving
 // text, zoom, line flow or area width engraves again.
-import { effect, untracked } from '@preact/signals';
+import { effect, type Signal, signal, untracked } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
 import { browserDisplayFrames, browserTimers } from '../platform/clock';
 import { browserPageEvents } from '../platform/page';
@@ -26,6 +26,20 @@ function applyPassage(state: AppState, outcome: PassageOutcome): void {
 }
 
 const views = new WeakMap<AppState, ScoreView>();
+const preparing = new WeakMap<AppState, Signal<boolean>>();
+
+/** True while a score is being engraved and none of its notation is in sight yet. */
+export function scorePreparing(state: AppState): Signal<boolean> {
+  let flag = preparing.get(state);
+  if (!flag) {
+    flag = signal(false);
+    preparing.set(state, flag);
+  }
+  return flag;
+}
+
+export const PREPARING_TITLE = 'Preparing the score…';
+export const PREPARING_TEXT = 'The controls will be ready when the notation appears.';
 
 /** Scrolls the main screen's score so that the bar is in sight (when the score is shown). */
 export function scrollScoreToBar(state: AppState, bar: number): void {
@@ -85,11 +99,16 @@ export function mountScoreView(state: AppState, host: HTMLElement, editLayer?: H
       showStatus: (message) => state.showStatus(message),
       setBusy(busy) {
         host.setAttribute('aria-busy', String(busy));
+        // Engraving again over a drawing already shown (a new size, a new width) needs no notice.
+        scorePreparing(state).value = busy && view.current() === null;
       },
       saveZoom: (zoom) => saveSetting(state.settings, state.storage, 'scoreZoom', zoom),
       saveLineFlow: (flow) => saveSetting(state.settings, state.storage, 'scoreLineFlow', flow),
       saveNoteNames: (on) => saveSetting(state.settings, state.storage, 'showNoteNames', on),
-      drawn: (drawing) => overlay?.drawn(drawing),
+      drawn: (drawing) => {
+        scorePreparing(state).value = false;
+        overlay?.drawn(drawing);
+      },
     },
     onAreaWidth: (w) => width.measured(w),
     store: engravingStore(state.storage.caches),
@@ -152,8 +171,15 @@ export function ScoreArea({ state }: { state: AppState }) {
     [state],
   );
   // The frame carries the border, so the view measures and fills exactly the area inside it.
+  const waiting = scorePreparing(state).value;
   return (
     <div class="score-frame">
+      {waiting && (
+        <div class="stage-preparing" data-testid="score-preparing">
+          <p class="stage-preparing-title">{PREPARING_TITLE}</p>
+          <p>{PREPARING_TEXT}</p>
+        </div>
+      )}
       <section class="score-area" ref={host} aria-label="Score" />
       <div ref={layer} />
     </div>

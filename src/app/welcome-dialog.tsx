@@ -1,7 +1,7 @@
 // The welcome dialog: what the application does in three steps, and the ways to begin. Every
 // button, the sign-in link included, first records on the device that the welcome was seen and
 // closes the dialog, so it does not come back at the next start.
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { KEYS } from '../storage/keys';
 import { APP_NAME, TAGLINE } from './brand';
 import { useModalLayer } from './modal-layer';
@@ -36,6 +36,10 @@ export interface WelcomeDialogProps {
 
 export function WelcomeDialog({ state, close, tryExample, addScore, signIn, signedIn }: WelcomeDialogProps) {
   const layerRef = useRef<HTMLDivElement>(null);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  // The dialog opens on its heading, so that it is read from the top; Tab then reaches the
+  // sign-in link and the buttons in reading order.
+  useEffect(() => headingRef.current?.focus({ preventScroll: true }), []);
   const dismiss = () => {
     // Storage failures are ignored: at worst the welcome shows once more.
     state.storage.write(KEYS.welcomeDismissed, true);
@@ -57,7 +61,7 @@ export function WelcomeDialog({ state, close, tryExample, addScore, signIn, sign
           <span class="brand-name">{APP_NAME}</span>
           <span class="brand-tagline">{TAGLINE}</span>
         </p>
-        <h2 id="welcome-heading" class="welcome-heading">
+        <h2 id="welcome-heading" class="welcome-heading" tabIndex={-1} ref={headingRef}>
           {WELCOME_HEADING}
         </h2>
         <ol class="welcome-steps">
