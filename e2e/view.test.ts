@@ -195,11 +195,7 @@ describe('taps, the cursor and the hand', () => {
             back: back.matches('.score-overlay-back') && near(back.getBoundingClientRect(), r),
             front: front.matches('.score-overlay-front') && near(front.getBoundingClientRect(), r),
             viewBox: [back, front].every((o) => o.getAttribute('viewBox') === svg.getAttribute('viewBox')),
-            ownLayer: [back, front].every(
-              (o) =>
-                getComputedStyle(o).willChange === 'transform' &&
-                getComputedStyle(o).pointerEvents === 'none',
-            ),
+            passThrough: [back, front].every((o) => getComputedStyle(o).pointerEvents === 'none'),
           };
         }),
       };
@@ -209,7 +205,7 @@ describe('taps, the cursor and the hand', () => {
     expect(layout.cursor).toBe(1);
     expect(layout.overlays.length).toBeGreaterThan(0);
     for (const o of layout.overlays)
-      expect(o).toEqual({ back: true, front: true, viewBox: true, ownLayer: true });
+      expect(o).toEqual({ back: true, front: true, viewBox: true, passThrough: true });
     // The overlays are the view's own: the engraving was never drawn again for them.
     expect(await replacements(page)).toBe(0);
     await page.context().close();

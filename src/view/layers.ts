@@ -1,8 +1,8 @@
 // The application's own drawing layers beside each engraved page: an overlay drawing under the
 // page (passage shades, boundary markers, the cursor line) and one over it (bar hit boxes and
 // labels, note names, the cursor head). Each overlay is an svg of its own with the page's view
-// box and size, laid exactly on it, so its shapes are in page units, and it is composited on its
-// own: moving the cursor or shading a passage repaints the overlay, not the engraving under it.
+// box and size, laid exactly on it, so its shapes are in page units and moving the cursor or
+// shading a passage lays out and repaints the small overlay, not the page with the engraving.
 // Every render gives new pages, so the overlays are made again with them.
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
