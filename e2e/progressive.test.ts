@@ -129,6 +129,43 @@ describe('a score drawn slice by slice', () => {
     await page.context().close();
   });
 
+  it('a change of hand dims the notes on the screen at once and the rest of a long score soon after', async () => {
+    const page = await harnessPage();
+    await page.evaluate(() => window.viewHarness.generated(200));
+    // Half-way down, so slices above, around and below the window all count.
+    await page.evaluate(() => {
+      const chunks = document.querySelectorAll('#score .score-chunk');
+      chunks[Math.floor(chunks.length / 2)]!.scrollIntoView();
+    });
+    const dimmed = (staff: string) =>
+      page.evaluate(
+        (s) =>
+          [...document.querySelectorAll(`#score [data-staff="${s}"]`)].map((e) =>
+            e.classList.contains('hand-inactive-note'),
+          ),
+        staff,
+      );
+    const atOnce = await page.evaluate(() => {
+      window.viewHarness.setHand('left');
+      return [...document.querySelectorAll('#score [data-staff="1"]')]
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+        })
+        .map((e) => e.classList.contains('hand-inactive-note'));
+    });
+    expect(atOnce.length).toBeGreaterThan(10);
+    expect(atOnce.every(Boolean)).toBe(true);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#score [data-staff="1"]')].every((e) =>
+        e.classList.contains('hand-inactive-note'),
+      ),
+    );
+    expect((await dimmed('1')).length).toBeGreaterThan(atOnce.length);
+    expect((await dimmed('2')).some(Boolean)).toBe(false);
+    await page.context().close();
+  });
+
   it.each([
     ['reflowed', true],
     ['printed', false],
