@@ -1,8 +1,8 @@
 // A change of hand on a drawing of many slices: the bars in and near the window are restyled at
 // once; the rest of their slices, and the other slices, which the browser does not even paint,
 // follow in later tasks, so the change costs a frame on any score. Restyling only the bars near
-// the window keeps the browser's work on that frame (styles, paint) to the notes it shows. It
-// owns the timer of the notes still to restyle.
+// the window, not whole slices, keeps the style work of the change itself to the notes around
+// what is shown. It owns the timer of the notes still to restyle.
 import type { TimerHandle, Timers } from '../platform/clock';
 import type { Hand } from '../score';
 import type { BarBox } from './geometry';
