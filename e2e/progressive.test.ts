@@ -92,6 +92,80 @@ describe('a score drawn slice by slice', () => {
     await page.context().close();
   });
 
+  it('a slice far off the screen is neither laid out nor painted until it comes near, and keeps its place', async () => {
+    const page = await harnessPage();
+    await page.evaluate(() => window.viewHarness.generated(200));
+    const slices = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#score .score-chunk')].map((chunk) => {
+          const pages = [...chunk.querySelectorAll('svg:not(.score-overlay)')];
+          return {
+            pages: pages.length,
+            drawn: pages.every((svg) => svg.checkVisibility({ contentVisibilityAuto: true })),
+            height: chunk.getBoundingClientRect().height,
+          };
+        }),
+      );
+    const before = await slices();
+    expect(before.length).toBeGreaterThan(3);
+    // Every slice is drawn on pages of its own and stands at its drawn height, shown or not.
+    for (const slice of before) {
+      expect(slice.pages).toBeGreaterThan(0);
+      expect(slice.height).toBeGreaterThan(100);
+    }
+    expect(before.slice(0, 2).map((s) => s.drawn)).toEqual([true, true]);
+    expect(before.at(-1)!.drawn).toBe(false);
+    await page.evaluate(() => document.querySelector('#score .score-chunk:last-child')!.scrollIntoView());
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#score .score-chunk:last-child svg:not(.score-overlay)')].every((svg) =>
+        svg.checkVisibility({ contentVisibilityAuto: true }),
+      ),
+    );
+    const after = await slices();
+    expect(after.at(-1)!.drawn).toBe(true);
+    // The opening, now far above, is still there at once (the first two slices always are).
+    expect(after.slice(0, 2).map((s) => s.drawn)).toEqual([true, true]);
+    expect(after.slice(2, -2).some((s) => !s.drawn)).toBe(true);
+    await page.context().close();
+  });
+
+  it('a change of hand dims the notes on the screen at once and the rest of a long score soon after', async () => {
+    const page = await harnessPage();
+    await page.evaluate(() => window.viewHarness.generated(200));
+    // Half-way down, so slices above, around and below the window all count.
+    await page.evaluate(() => {
+      const chunks = document.querySelectorAll('#score .score-chunk');
+      chunks[Math.floor(chunks.length / 2)]!.scrollIntoView();
+    });
+    const dimmed = (staff: string) =>
+      page.evaluate(
+        (s) =>
+          [...document.querySelectorAll(`#score [data-staff="${s}"]`)].map((e) =>
+            e.classList.contains('hand-inactive-note'),
+          ),
+        staff,
+      );
+    const atOnce = await page.evaluate(() => {
+      window.viewHarness.setHand('left');
+      return [...document.querySelectorAll('#score [data-staff="1"]')]
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+        })
+        .map((e) => e.classList.contains('hand-inactive-note'));
+    });
+    expect(atOnce.length).toBeGreaterThan(10);
+    expect(atOnce.every(Boolean)).toBe(true);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#score [data-staff="1"]')].every((e) =>
+        e.classList.contains('hand-inactive-note'),
+      ),
+    );
+    expect((await dimmed('1')).length).toBeGreaterThan(atOnce.length);
+    expect((await dimmed('2')).some(Boolean)).toBe(false);
+    await page.context().close();
+  });
+
   it.each([
     ['reflowed', true],
     ['printed', false],

@@ -165,6 +165,52 @@ describe('taps, the cursor and the hand', () => {
     await page.context().close();
   });
 
+  it('the cursor, shades, hit boxes and names lie in overlays on their page, never inside the engraving', async () => {
+    const { page } = await harnessPage();
+    await show(page, minuet);
+    await watchReplacements(page);
+    await page.evaluate(() => {
+      window.viewHarness.setPassage(2, 4);
+      window.viewHarness.toggleNoteNames();
+    });
+    await page.locator('[data-measure-index="3"] .vf-notehead').first().click();
+    const layout = await page.evaluate(() => {
+      const shapes =
+        '.loop-measure-shade, .loop-boundary, .measure-pick-hitbox, .playback-cursor-line, .playback-cursor-head, .score-note-name';
+      const pages = [...document.querySelectorAll('#score svg:not(.score-overlay)')];
+      const near = (a: DOMRect, b: DOMRect) =>
+        Math.abs(a.left - b.left) < 0.5 &&
+        Math.abs(a.top - b.top) < 0.5 &&
+        Math.abs(a.width - b.width) < 0.5 &&
+        Math.abs(a.height - b.height) < 0.5;
+      return {
+        inPages: pages.reduce((n, svg) => n + svg.querySelectorAll(shapes).length, 0),
+        inOverlays: document.querySelectorAll(`#score .score-overlay :is(${shapes})`).length > 0,
+        cursor: document.querySelectorAll('#score .score-overlay .playback-cursor-head').length,
+        overlays: pages.map((svg) => {
+          const back = svg.previousElementSibling!;
+          const front = svg.nextElementSibling!;
+          const r = svg.getBoundingClientRect();
+          return {
+            back: back.matches('.score-overlay-back') && near(back.getBoundingClientRect(), r),
+            front: front.matches('.score-overlay-front') && near(front.getBoundingClientRect(), r),
+            viewBox: [back, front].every((o) => o.getAttribute('viewBox') === svg.getAttribute('viewBox')),
+            passThrough: [back, front].every((o) => getComputedStyle(o).pointerEvents === 'none'),
+          };
+        }),
+      };
+    });
+    expect(layout.inPages).toBe(0);
+    expect(layout.inOverlays).toBe(true);
+    expect(layout.cursor).toBe(1);
+    expect(layout.overlays.length).toBeGreaterThan(0);
+    for (const o of layout.overlays)
+      expect(o).toEqual({ back: true, front: true, viewBox: true, passThrough: true });
+    // The overlays are the view's own: the engraving was never drawn again for them.
+    expect(await replacements(page)).toBe(0);
+    await page.context().close();
+  });
+
   it('choosing the left hand dims staff 1 at once without a new engraving', async () => {
     const { page } = await harnessPage();
     await show(page, minuet);
@@ -340,9 +386,10 @@ describe('bars and the passage', () => {
     expect(end.page).toBe(1);
     await page.evaluate((bar) => window.viewHarness.setPassage(bar - 1, bar + 1), lastOnFirst);
     const markers = await page.evaluate(() =>
-      [...document.querySelectorAll('#score svg')].slice(0, 2).map((svg) =>
+      [...document.querySelectorAll('#score svg:not(.score-overlay)')].slice(0, 2).map((svg) =>
         ['start', 'end'].map((edge) => {
-          const m = svg.querySelector(`.loop-boundary-${edge}`)!;
+          // The markers lie in the overlays beside their page, in its box.
+          const m = svg.parentElement!.querySelector(`.loop-boundary-${edge}`)!;
           return { shown: !m.classList.contains('hidden'), transform: (m as SVGGElement).style.transform };
         }),
       ),
@@ -466,7 +513,9 @@ describe('rendering', () => {
     const { page } = await harnessPage();
     const counts = await show(page, minuet);
     await page.evaluate(() => {
-      (window as unknown as { oldPage: Element }).oldPage = document.querySelector('#score svg')!;
+      (window as unknown as { oldPage: Element }).oldPage = document.querySelector(
+        '#score svg:not(.score-overlay)',
+      )!;
       window.viewHarness.redrawBehindTheView();
     });
     expect(await page.evaluate(() => document.querySelectorAll('#score [data-note-index]').length)).toBe(0);
@@ -476,7 +525,9 @@ describe('rendering', () => {
     );
     const after = await page.evaluate(() => ({
       shades: document.querySelectorAll('#score .loop-measure-shade').length,
-      newPage: document.querySelector('#score svg') !== (window as unknown as { oldPage: Element }).oldPage,
+      newPage:
+        document.querySelector('#score svg:not(.score-overlay)') !==
+        (window as unknown as { oldPage: Element }).oldPage,
     }));
     expect(after).toEqual({ shades: counts.boxes, newPage: true });
     await page.context().close();

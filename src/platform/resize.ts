@@ -12,9 +12,14 @@ export interface ElementWatch {
   watchSize(element: Element, callback: (size: ElementSize) => void): () => void;
   /**
    * Calls back after elements were added to or removed from the element or anything inside it,
-   * with the parents whose children changed; returns the stop.
+   * with the parents whose children changed; returns the stop. A change that only adds or
+   * removes nodes the caller `ignores` is not reported.
    */
-  watchChildren(element: Element, callback: (changed: readonly Node[]) => void): () => void;
+  watchChildren(
+    element: Element,
+    callback: (changed: readonly Node[]) => void,
+    ignores?: (node: Node) => boolean,
+  ): () => void;
 }
 
 export function browserElementWatch(): ElementWatch {
@@ -27,10 +32,16 @@ export function browserElementWatch(): ElementWatch {
       observer.observe(element);
       return () => observer.disconnect();
     },
-    watchChildren(element, callback) {
+    watchChildren(element, callback, ignores) {
+      const counts = (record: MutationRecord) =>
+        !ignores ||
+        [...record.addedNodes].some((node) => !ignores(node)) ||
+        [...record.removedNodes].some((node) => !ignores(node));
       const observer = new MutationObserver((records) => {
         const changed: Node[] = [];
-        for (const record of records) if (!changed.includes(record.target)) changed.push(record.target);
+        for (const record of records) {
+          if (counts(record) && !changed.includes(record.target)) changed.push(record.target);
+        }
         if (changed.length > 0) callback(changed);
       });
       observer.observe(element, { childList: true, subtree: true });

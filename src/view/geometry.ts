@@ -5,6 +5,7 @@
 // stand-in drawing; `domMeasurer` measures the real one.
 import { midiNumber, type PracticeScore, type ScoreNote } from '../score';
 import { type EngravedModel, noteHeadsOf } from './engraved-model';
+import { OVERLAY_CLASS } from './layers';
 import { type StaffTag, staffTagOf, type TaggedNotes } from './note-map';
 
 export interface Rect {
@@ -355,7 +356,10 @@ export const domMeasurer: Measurer = {
   },
   pageOf: ownerPage,
   pages(host) {
-    return [...host.querySelectorAll('svg')].filter((svg) => !svg.ownerSVGElement);
+    // The view's overlays lie beside the pages but are not pages of the engraving.
+    return [...host.querySelectorAll<SVGSVGElement>(`svg:not(.${OVERLAY_CLASS})`)].filter(
+      (svg) => !svg.ownerSVGElement,
+    );
   },
   pageTransform(page) {
     const m = (page as SVGSVGElement).getScreenCTM?.();

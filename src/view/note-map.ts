@@ -183,7 +183,7 @@ export function tagNoteElements(map: NoteMap, options: TagOptions): TaggedNotes 
 }
 
 /** Dims the notes of the hand that is not played; touches classes only. */
-export function updateHandClasses(tags: TaggedNotes, hand: Hand): void {
+export function updateHandClasses(tags: Pick<TaggedNotes, 'notes'>, hand: Hand): void {
   for (const { element, staff } of tags.notes)
     setClass(element, HAND_INACTIVE_NOTE, !staffPlayed(staff, hand));
 }

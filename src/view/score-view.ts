@@ -512,7 +512,8 @@ export class ScoreView {
       this.markHand(hand);
       return;
     }
-    this.hands.apply(this.drawing.slices(), hand, () => this.markHand(hand));
+    const d = this.drawing.current();
+    this.hands.apply(this.drawing.slices(), d?.boxes ?? [], hand, () => this.markHand(hand));
   }
 
   private markHand(hand: Hand): void {
