@@ -273,3 +273,43 @@ function trillAt(attacks: readonly ExpectedAttack[], bar: number): Figure[] {
   const gapMs = ((attacks[at + 1] as ExpectedAttack).time - (attacks[at] as ExpectedAttack).time) * 1000;
   return [{ kind: 'trill', at, notes: 20, stepMs: Math.min(70, (0.8 * gapMs) / 20) }];
 }
+
+describe('following repeated notes that are not written as notes', () => {
+  // Two bars of a tune that keeps coming back to C#5; then a bar holding one C#4 chord, which the
+  // pianist plays as fast repeated C#5s (a tremolo written as a held note, an octave up), and then
+  // the written continuation. The repeated key fits the earlier bars better than the chord it
+  // embellishes, yet the follower must not go back there.
+  const tune = [73, 76, 73, 71, 73, 75, 73, 68];
+  const after = [76, 78, 80, 81, 80, 78, 76, 75];
+  const attacks = [
+    ...tune.map((p, beat) => attackAt(beat, [p], { tempo: TEMPO, measureIndex: Math.floor(beat / 4) })),
+    attackAt(8, [61, 68], { tempo: TEMPO, measureIndex: 2 }),
+    ...after.map((p, k) => attackAt(12 + k, [p], { tempo: TEMPO, measureIndex: 3 + Math.floor(k / 4) })),
+  ];
+
+  it.each([
+    ['every 80 ms', 0.08],
+    ['every 110 ms', 0.11],
+  ])('struck %s: the cursor stays on the held bar and takes up the written notes after it', (_n, step) => {
+    const follower = new FlowFollower(attacks, QUARTER);
+    const feedback: FlowFeedback[] = [];
+    for (const [beat, p] of tune.entries()) feedback.push(follower.accept([p], beat * QUARTER));
+    feedback.push(follower.accept([61, 68], 8 * QUARTER));
+    const bar: number[] = [];
+    for (let t = 8 * QUARTER + step; t < 12 * QUARTER - step / 2; t += step) {
+      feedback.push(follower.accept([73], t));
+      bar.push(follower.nextIndex - 1);
+    }
+    // Within the held bar throughout (or at the attack before it, while the first strokes come).
+    for (const placed of bar) expect(placed).toBeGreaterThanOrEqual(7);
+    const off: number[] = [];
+    after.forEach((p, k) => {
+      feedback.push(follower.accept([p], (12 + k) * QUARTER));
+      off.push(follower.nextIndex - 1 === 9 + k ? 0 : 1);
+    });
+    // Back on the written notes within two groups, and no jump anywhere.
+    expect(off.slice(2)).toEqual(off.slice(2).map(() => 0));
+    expect(feedback.filter((f) => f.recovered && (f.expectedIndex ?? 0) < 8)).toEqual([]);
+    expect(follower.done).toBe(true);
+  });
+});
