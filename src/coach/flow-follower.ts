@@ -332,7 +332,10 @@ export class FlowFollower {
     let local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
     let fitsLocally =
       (local.hits > 0 && local.quality >= FIT_QUALITY) || this.chordBegun(local, playedSeconds);
-    this.alignment.observe(group, playedSeconds, this.pace, next - 1);
+    // While lost, the alignment keeps the pace of the last clean run: the stray groups placed since
+    // spread the pace out of all measure.
+    const lostPace = this.mismatches >= LOST_GROUPS && this.steadyAt ? this.steadyAt.pace : this.pace;
+    this.alignment.observe(group, playedSeconds, lostPace, next - 1);
     const placedAttack = next > 0 ? this.expected[next - 1] : undefined;
     const trilled = this.trill.follow(localGroup, placedAttack, playedSeconds, this.expected[next]);
     if (this.embellishing !== null)
