@@ -800,10 +800,13 @@ export class FlowFollower {
     let error = 0;
     if (!recovered && this.previousPlayedTime !== null && this.previousExpectedTime !== null) {
       error = playedSeconds - this.previousPlayedTime - (attack.time - this.previousExpectedTime);
-      this.paceTracker.observe(
-        attack.time - this.previousExpectedTime,
-        playedSeconds - this.previousPlayedTime,
-      );
+      // A group placed after many the follower could not place ends a stretch it did not follow:
+      // the time since the last placed group tells nothing of the pianist's pace.
+      if (this.mismatches < LOST_GROUPS)
+        this.paceTracker.observe(
+          attack.time - this.previousExpectedTime,
+          playedSeconds - this.previousPlayedTime,
+        );
     }
     const timing = judgeTiming(error, this.quarterSeconds);
     this.steady = !recovered && index === next && this.mismatches === 0 ? this.steady + 1 : 0;
