@@ -313,3 +313,38 @@ describe('following repeated notes that are not written as notes', () => {
     expect(follower.done).toBe(true);
   });
 });
+
+describe('following a long figure of repeated notes written another way', () => {
+  // Eight bars of written C#4 sixteenths, which the pianist plays an octave up (as a figure read
+  // otherwise, or an octave sign the score leaves out), then the written continuation. None of the
+  // repeated notes can be placed, and the continuation lies further on than a jump is ever looked
+  // for from the cursor; but it is where the pianist's pace since the last clean bar puts them.
+  const figure = 8 * 16;
+  const after = [76, 79, 83, 81, 78, 74, 71, 69, 66, 69, 74, 78];
+  const passage = (tune: readonly number[]) => [
+    ...tune.map((p, beat) => attackAt(beat, [p], { tempo: TEMPO })),
+    ...Array.from({ length: figure }, (_, k) => attackAt(8 + k / 4, [61], { tempo: TEMPO })),
+    ...after.map((p, k) => attackAt(8 + figure / 4 + k, [p], { tempo: TEMPO })),
+  ];
+
+  it.each([
+    ['a tune of other notes', [60, 64, 67, 72, 71, 67, 64, 62]],
+    ['a tune full of the repeated key', [61, 73, 68, 73, 72, 73, 65, 63]],
+  ])('after %s: nothing moves back, and the continuation is found within three notes', (_n, tune) => {
+    const attacks = passage(tune);
+    const follower = new FlowFollower(attacks, QUARTER);
+    for (const [beat, p] of tune.entries()) follower.accept([p], beat * QUARTER);
+    for (let k = 0; k < figure; k++) {
+      const feedback = follower.accept([73], (8 + k / 4) * QUARTER);
+      expect(feedback.recovered).toBeFalsy();
+      expect(follower.nextIndex).toBeGreaterThanOrEqual(tune.length);
+    }
+    const off: number[] = [];
+    for (const [k, p] of after.entries()) {
+      follower.accept([p], (8 + figure / 4 + k) * QUARTER);
+      off.push(follower.nextIndex - 1 === tune.length + figure + k ? 0 : 1);
+    }
+    expect(off.slice(2)).toEqual(after.slice(2).map(() => 0));
+    expect(follower.done).toBe(true);
+  });
+});
