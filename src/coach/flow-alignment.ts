@@ -13,6 +13,11 @@ import { lowerBound } from './flow-evidence';
 /** Attacks behind and ahead of the most likely place over which the belief is kept. */
 const BEHIND = 192;
 const AHEAD = 128;
+/**
+ * A peak this far behind the place the follower holds (it drifted back into look-alike bars) no
+ * longer centres the window: the held place does, so the pianist going on from it is still seen.
+ */
+const HELD_BEHIND = 32;
 /** Chances of the steps from one group to the next: stay, one, two and three attacks on. */
 const STEP_CHANCES = [0.1, 0.76, 0.06, 0.02] as const;
 /**
@@ -28,6 +33,11 @@ const ORNAMENT_STEP = 2;
 const JUMP_NEAR_CHANCE = 0.04;
 const JUMP_NEAR = 24;
 const JUMP_FAR_CHANCE = 0.02;
+/**
+ * A group that only strikes again notes of the group just before, this soon after it (a tremolo,
+ * repeated notes, a trill's keys), tells of no other place: it moves the belief by steps only.
+ */
+const RESTRIKE_SECONDS = 0.3;
 /** Log-likelihood of a group's notes at an attack: per pitch hit, extra and missing. */
 const HIT = 2;
 const EXTRA = 1;
@@ -77,6 +87,7 @@ export class FlowAlignment {
   private size = 1;
   private peak = -1;
   private lastSeconds: number | null = null;
+  private lastPitches: readonly number[] = [];
   private readonly steps: Step[] = [];
   private readonly emission: Float64Array;
   private readonly prefix: Float64Array;
@@ -116,6 +127,7 @@ export class FlowAlignment {
     this.belief[0] = 1;
     this.peak = s;
     this.lastSeconds = null;
+    this.lastPitches = [];
     this.steps.length = 0;
   }
 
@@ -130,12 +142,18 @@ export class FlowAlignment {
     return k >= 0 && k < this.size ? (this.belief[k] as number) : 0;
   }
 
-  /** Takes in one group: its pitches (distinct) and time in seconds; `pace` is played ÷ written. */
-  observe(pitches: readonly number[], seconds: number, pace: number): void {
+  /**
+   * Takes in one group: its pitches (distinct) and time in seconds; `pace` is played ÷ written.
+   * `held` is the last attack the follower placed: the window keeps its neighbourhood and the way
+   * on from it, however far the belief's peak has gone back.
+   */
+  observe(pitches: readonly number[], seconds: number, pace: number, held = -1): void {
     const n = this.expected.length;
     if (n === 0 || pitches.length === 0) return;
-    const lo = Math.max(-1, this.peak - BEHIND);
-    const hi = Math.min(n - 1, this.peak + AHEAD);
+    // Behind the held place the window reaches as far as ever; ahead of it, the way on from it.
+    const centre = held - HELD_BEHIND > this.peak ? held : this.peak;
+    const lo = Math.max(-1, centre - BEHIND);
+    const hi = Math.min(n - 1, centre + AHEAD);
     const size = hi - lo + 1;
     this.fillEmission(pitches, lo, size);
     // The old belief in the new window's places, with running sums for the jumps near each state.
@@ -156,8 +174,10 @@ export class FlowAlignment {
     const inflow = this.inflow;
     const bestIn = this.bestIn;
     const stay = this.stay;
-    const nearShare = JUMP_NEAR_CHANCE / (2 * JUMP_NEAR + 1);
-    const farShare = (JUMP_FAR_CHANCE * total) / size;
+    const restrike =
+      interval !== null && interval < RESTRIKE_SECONDS && pitches.every((p) => this.lastPitches.includes(p));
+    const nearShare = restrike ? 0 : JUMP_NEAR_CHANCE / (2 * JUMP_NEAR + 1);
+    const farShare = restrike ? 0 : (JUMP_FAR_CHANCE * total) / size;
     for (let k = 0; k < size; k++) {
       const a = Math.max(0, k - JUMP_NEAR);
       const b = Math.min(size, k + JUMP_NEAR + 1);
@@ -204,8 +224,10 @@ export class FlowAlignment {
         peak = lo + k;
       }
     }
+    this.lastPitches = pitches;
     if (!(sum > 0)) {
       this.reset(this.peak);
+      this.lastPitches = pitches;
       return;
     }
     for (let k = 0; k < size; k++) fresh[k] = (fresh[k] as number) / sum;

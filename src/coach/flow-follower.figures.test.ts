@@ -273,3 +273,78 @@ function trillAt(attacks: readonly ExpectedAttack[], bar: number): Figure[] {
   const gapMs = ((attacks[at + 1] as ExpectedAttack).time - (attacks[at] as ExpectedAttack).time) * 1000;
   return [{ kind: 'trill', at, notes: 20, stepMs: Math.min(70, (0.8 * gapMs) / 20) }];
 }
+
+describe('following repeated notes that are not written as notes', () => {
+  // Two bars of a tune that keeps coming back to C#5; then a bar holding one C#4 chord, which the
+  // pianist plays as fast repeated C#5s (a tremolo written as a held note, an octave up), and then
+  // the written continuation. The repeated key fits the earlier bars better than the chord it
+  // embellishes, yet the follower must not go back there.
+  const tune = [73, 76, 73, 71, 73, 75, 73, 68];
+  const after = [76, 78, 80, 81, 80, 78, 76, 75];
+  const attacks = [
+    ...tune.map((p, beat) => attackAt(beat, [p], { tempo: TEMPO, measureIndex: Math.floor(beat / 4) })),
+    attackAt(8, [61, 68], { tempo: TEMPO, measureIndex: 2 }),
+    ...after.map((p, k) => attackAt(12 + k, [p], { tempo: TEMPO, measureIndex: 3 + Math.floor(k / 4) })),
+  ];
+
+  it.each([
+    ['every 80 ms', 0.08],
+    ['every 110 ms', 0.11],
+  ])('struck %s: the cursor stays on the held bar and takes up the written notes after it', (_n, step) => {
+    const follower = new FlowFollower(attacks, QUARTER);
+    const feedback: FlowFeedback[] = [];
+    for (const [beat, p] of tune.entries()) feedback.push(follower.accept([p], beat * QUARTER));
+    feedback.push(follower.accept([61, 68], 8 * QUARTER));
+    const bar: number[] = [];
+    for (let t = 8 * QUARTER + step; t < 12 * QUARTER - step / 2; t += step) {
+      feedback.push(follower.accept([73], t));
+      bar.push(follower.nextIndex - 1);
+    }
+    // Within the held bar throughout (or at the attack before it, while the first strokes come).
+    for (const placed of bar) expect(placed).toBeGreaterThanOrEqual(7);
+    const off: number[] = [];
+    after.forEach((p, k) => {
+      feedback.push(follower.accept([p], (12 + k) * QUARTER));
+      off.push(follower.nextIndex - 1 === 9 + k ? 0 : 1);
+    });
+    // Back on the written notes within two groups, and no jump anywhere.
+    expect(off.slice(2)).toEqual(off.slice(2).map(() => 0));
+    expect(feedback.filter((f) => f.recovered && (f.expectedIndex ?? 0) < 8)).toEqual([]);
+    expect(follower.done).toBe(true);
+  });
+});
+
+describe('following a long figure of repeated notes written another way', () => {
+  // Eight bars of written C#4 sixteenths, which the pianist plays an octave up (as a figure read
+  // otherwise, or an octave sign the score leaves out), then the written continuation. None of the
+  // repeated notes can be placed, and the continuation lies further on than a jump is ever looked
+  // for from the cursor; but it is where the pianist's pace since the last clean bar puts them.
+  const figure = 8 * 16;
+  const after = [76, 79, 83, 81, 78, 74, 71, 69, 66, 69, 74, 78];
+  const passage = (tune: readonly number[]) => [
+    ...tune.map((p, beat) => attackAt(beat, [p], { tempo: TEMPO })),
+    ...Array.from({ length: figure }, (_, k) => attackAt(8 + k / 4, [61], { tempo: TEMPO })),
+    ...after.map((p, k) => attackAt(8 + figure / 4 + k, [p], { tempo: TEMPO })),
+  ];
+
+  it.each([
+    ['a tune of other notes', [60, 64, 67, 72, 71, 67, 64, 62]],
+    ['a tune full of the repeated key', [61, 73, 68, 73, 72, 73, 65, 63]],
+  ])('after %s: nothing moves back, and the continuation is found within three notes', (_n, tune) => {
+    const attacks = passage(tune);
+    const follower = new FlowFollower(attacks, QUARTER);
+    for (const [beat, p] of tune.entries()) follower.accept([p], beat * QUARTER);
+    for (let k = 0; k < figure; k++) {
+      const feedback = follower.accept([73], (8 + k / 4) * QUARTER);
+      expect(feedback.recovered).toBeFalsy();
+      expect(follower.nextIndex).toBeGreaterThanOrEqual(tune.length);
+    }
+    const off: number[] = [];
+    for (const [k, p] of after.entries()) {
+      follower.accept([p], (8 + figure / 4 + k) * QUARTER);
+      off.push(follower.nextIndex - 1 === tune.length + figure + k ? 0 : 1);
+    }
+    expect(off.slice(2)).toEqual(after.slice(2).map(() => 0));
+    expect(follower.done).toBe(true);
+  });
+});

@@ -138,6 +138,13 @@ const ELSEWHERE_OWN = 0.1;
 const LIKE_QUALITY = 0.5;
 /** Attacks away beyond which music like the chain's near the cursor holds a jump up. */
 const LIKE_DISTANCE = 64;
+/** Placed groups in a row, right and in order, that make a clean run to go on from. */
+const STEADY_RUN = 3;
+/** Groups unplaced in a row after which the follower looks for the pianist where their pace puts them. */
+const LOST_GROUPS = 8;
+/** Attacks behind and ahead of that place over which chains are begun. */
+const DUE_BEHIND = 32;
+const DUE_AHEAD = 64;
 /** Groups in a row that the alignment must be sure of the other place. */
 const ELSEWHERE_GROUPS = 1;
 /** Groups placed steadily in a row that the alignment rules out (below this belief) before it is set there. */
@@ -194,6 +201,8 @@ export class FlowFollower {
   private ornamentAt: number | null = null;
   /** Groups placed in a row at the awaited attack since the last unplaced group or jump. */
   private steady = 0;
+  /** Where and when the follower last stood in a clean run: the place the pianist went on from. */
+  private steadyAt: { index: number; expectedTime: number; playedTime: number; pace: number } | null = null;
   private home: Home | null = null;
   /** Groups that have played the opening attacks in order, in case the pianist started again. */
   private top: ResolvedAttack[] = [];
@@ -288,6 +297,7 @@ export class FlowFollower {
     this.behindList = [];
     this.placedRight = [];
     this.steady = 0;
+    this.steadyAt = null;
     this.paceTracker.reset();
     this.alignment.reset(this.next - 1);
     this.disagreements = 0;
@@ -322,7 +332,10 @@ export class FlowFollower {
     let local = pitchOverlap((this.expected[next] as ExpectedAttack).pitches, localGroup);
     let fitsLocally =
       (local.hits > 0 && local.quality >= FIT_QUALITY) || this.chordBegun(local, playedSeconds);
-    this.alignment.observe(group, playedSeconds, this.pace);
+    // While lost, the alignment keeps the pace of the last clean run: the stray groups placed since
+    // spread the pace out of all measure.
+    const lostPace = this.mismatches >= LOST_GROUPS && this.steadyAt ? this.steadyAt.pace : this.pace;
+    this.alignment.observe(group, playedSeconds, lostPace, next - 1);
     const placedAttack = next > 0 ? this.expected[next - 1] : undefined;
     const trilled = this.trill.follow(localGroup, placedAttack, playedSeconds, this.expected[next]);
     if (this.embellishing !== null)
@@ -462,7 +475,7 @@ export class FlowFollower {
     if (at < 0 || this.alignment.chanceAt(at) < chance) return null;
     const path = this.alignment.pathTo(at);
     const last = path.at(-1);
-    if (!last?.advanced || last.index !== at) return null;
+    if (!last || last.index !== at) return null;
     const history: ResolvedAttack[] = [];
     let bits = 0;
     let earlier = 0;
@@ -525,11 +538,12 @@ export class FlowFollower {
       return back || h.length >= 4 || chords >= 2 || (h.length >= 3 && chords >= 1);
     }
     const bits = this.chainBits.get(candidate) ?? 0;
-    if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance)) return false;
+    const way = back ? distance : this.distanceOf(first);
+    if (bits < FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + way)) return false;
     // Far away, music much like the chain's near the cursor is where the pianist far more likely
     // is: the far copy only happens to fit their notes a little better.
     const near = Math.max(0, this.next - NEAR_ATTACKS);
-    if (distance > LIKE_DISTANCE && musicAlike(this.expected, h, near, end, NEAR_ATTACKS, LIKE_QUALITY))
+    if (way > LIKE_DISTANCE && musicAlike(this.expected, h, near, end, NEAR_ATTACKS, LIKE_QUALITY))
       return false;
     return back || this.enoughRecoveryEvidence(candidate);
   }
@@ -640,7 +654,14 @@ export class FlowFollower {
     const fresh: MutableCandidate[] = [];
     const newIndices = new Set<number>();
 
-    for (const e of this.attacksSharingAPitch(group, next)) {
+    let sharing = this.attacksSharingAPitch(group, next);
+    // While lost, chains are begun also where the pianist's pace puts them, beyond the search ahead.
+    const due = this.dueIndex(playedSeconds);
+    if (due !== null && due + DUE_AHEAD > next + SEARCH_AHEAD) {
+      const from = Math.max(next + SEARCH_AHEAD, due - DUE_BEHIND);
+      sharing = [...sharing, ...this.attacksSharingAPitch(group, from, due + DUE_AHEAD)];
+    }
+    for (const e of sharing) {
       const attack = this.expected[e] as ExpectedAttack;
       const played = e === next ? localGroup : dropAccompaniment(group, this.expected, e, context);
       // Cheap test first: most attacks share no pitch with the group.
@@ -779,13 +800,18 @@ export class FlowFollower {
     let error = 0;
     if (!recovered && this.previousPlayedTime !== null && this.previousExpectedTime !== null) {
       error = playedSeconds - this.previousPlayedTime - (attack.time - this.previousExpectedTime);
-      this.paceTracker.observe(
-        attack.time - this.previousExpectedTime,
-        playedSeconds - this.previousPlayedTime,
-      );
+      // A group placed after many the follower could not place ends a stretch it did not follow:
+      // the time since the last placed group tells nothing of the pianist's pace.
+      if (this.mismatches < LOST_GROUPS)
+        this.paceTracker.observe(
+          attack.time - this.previousExpectedTime,
+          playedSeconds - this.previousPlayedTime,
+        );
     }
     const timing = judgeTiming(error, this.quarterSeconds);
     this.steady = !recovered && index === next && this.mismatches === 0 ? this.steady + 1 : 0;
+    if (this.steady >= STEADY_RUN)
+      this.steadyAt = { index, expectedTime: attack.time, playedTime: playedSeconds, pace: this.pace };
     this.placedRight.push(playedSeconds);
     if (this.placedRight.length > MAX_HISTORY) this.placedRight.shift();
     this.rememberHome(index, history, options.returning === true);
@@ -1296,6 +1322,39 @@ export class FlowFollower {
     return first !== undefined && first.expectedIndex <= this.next + NEAR_ATTACKS;
   }
 
+  /**
+   * How far a chain's first group lies from where the pianist would be, in attacks: from the
+   * cursor, or, after groups went unplaced, from where going on at their pace since the last clean
+   * run takes them, when that is nearer. So a pianist who kept playing while the follower could
+   * not place their notes (repeated notes written another way, a figure read otherwise) is found
+   * again as going on, not as jumping far.
+   */
+  private distanceOf(first: ResolvedAttack): number {
+    const distance = Math.abs(first.expectedIndex - this.next);
+    const due = this.dueIndex(first.playedTime);
+    return due === null ? distance : Math.min(distance, Math.abs(first.expectedIndex - due));
+  }
+
+  /**
+   * The attack the pianist would play at `seconds`, going on at the pace of the follower's last
+   * clean run from it (groups placed since, while lost, tell nothing of the pace); null while the
+   * follower is not lost or that place is not ahead of the cursor.
+   */
+  private dueIndex(seconds: number): number | null {
+    const at = this.steadyAt;
+    if (!at || this.mismatches < LOST_GROUPS || !(at.pace > 0)) return null;
+    const written = at.expectedTime + (seconds - at.playedTime) / at.pace;
+    let lo = at.index;
+    let hi = this.expected.length - 1;
+    if (lo < 0 || hi < lo) return null;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((this.expected[mid] as ExpectedAttack).time <= written) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo > this.next ? lo : null;
+  }
+
   /** The chain begins near the cursor, in time with the last placed group, and keeps the rhythm. */
   private goesOnInTime(candidate: RecoveryCandidate): boolean {
     const lastPlayed = this.previousPlayedTime;
@@ -1323,7 +1382,7 @@ export class FlowFollower {
   private telling(candidate: RecoveryCandidate): boolean {
     const first = candidate.history[0];
     if (!first) return false;
-    const distance = first.expectedIndex - this.next;
+    const distance = this.distanceOf(first);
     if (distance <= NEAR_ATTACKS) return true;
     const bits = this.chainBits.get(candidate) ?? 0;
     return bits >= FAR_BITS_BASE + FAR_BITS_PER_DOUBLING * Math.log2(1 + distance);
