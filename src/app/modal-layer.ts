@@ -12,7 +12,7 @@
 // away (a Stop button that disappears, a removed row, a control that becomes disabled): the
 // focus moves to the control that took its place, or else the nearest one beside it.
 import type { RefObject } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { browserTimers } from '../platform/clock';
 
 const timers = browserTimers();
@@ -271,7 +271,10 @@ const openerPaths = new WeakMap<Layer, readonly { parent: Element; index: number
 export function useModalLayer(ref: RefObject<HTMLElement>, options: ModalLayerOptions): void {
   const latest = useRef(options);
   latest.current = options;
-  useEffect(() => {
+  // Joined as soon as the element is in the page, before the browser paints it or handles the
+  // next key: a layer that joined a frame later would leave a gap in which Escape reaches no one,
+  // a layer below that closes leaves this one behind, and focus moved into it is pulled back.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     keepFocusOnPage();
