@@ -281,7 +281,11 @@ export function useModalLayer(ref: RefObject<HTMLElement>, options: ModalLayerOp
     const opener = lastFocused && !element.contains(lastFocused) ? lastFocused : null;
     const layer: Layer = { element, options: () => latest.current, opener };
     if (opener) openerPaths.set(layer, lastPath);
-    stack.push(layer);
+    // A layer opened together with one inside it (My Scores opened straight at its upload
+    // drawer) joins after it, children first: it goes under the layer it holds.
+    const inner = stack.findIndex((other) => element.contains(other.element));
+    if (inner < 0) stack.push(layer);
+    else stack.splice(inner, 0, layer);
     // The component usually puts the focus where it belongs (a safe answer, a heading); when
     // nothing inside has it once the page has settled, the first control takes it.
     const settle = timers.setTimer(() => {
