@@ -104,6 +104,32 @@ describe.each([
     await page.context().close();
   });
 
+  it('focus moved into the question as soon as it shows stays there', async () => {
+    const { page, errors } = await openPage(browser, options);
+    await openRemoveQuestion(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    // A script (a screen reader's command, say) moves the focus to the question's Remove the
+    // moment the question is in the page, before the browser has drawn it.
+    const where = await page.evaluate(async () => {
+      new MutationObserver((_records, observer) => {
+        const dialog = document.querySelector('[role="alertdialog"]');
+        if (!dialog) return;
+        observer.disconnect();
+        [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Remove')?.focus();
+      }).observe(document.body, { subtree: true, childList: true });
+      document.querySelector<HTMLElement>('[aria-label="Remove Evening Song from this device"]')?.click();
+      // Two frames and a task later the page has settled.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return document.activeElement?.textContent;
+    });
+    expect(where).toBe('Remove');
+    expect(await focused(page)).toMatchObject({ name: 'Remove', inDialog: true });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('after Remove the focus is on the row that took its place, not on the page', async () => {
     const { page, errors } = await openPage(browser, options);
     await openRemoveQuestion(page);

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIDI_STATUS_POLL_MS, RECENT_NOTE_MS } from '../src/midi/status';
 import { buildExpectedAttacks, parseMusicXml, practicePhrases } from '../src/score';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 import {
@@ -137,8 +138,12 @@ describe.each([
     await expect
       .poll(() => practiceDialog(page).getByTestId('coach-state').getAttribute('data-state'))
       .toBe('paused');
+    // The chords played a moment ago count as notes arriving until they are that old, and the
+    // reading is taken again only every so often: the description changes after both.
     await expect
-      .poll(() => midiButton(page).getAttribute('aria-description'))
+      .poll(() => midiButton(page).getAttribute('aria-description'), {
+        timeout: RECENT_NOTE_MS + 2 * MIDI_STATUS_POLL_MS + 1000,
+      })
       .toBe('Piano connection: disconnected. Waiting for notes. Open connection controls');
     if (size === DESKTOP) expect(await midiButton(page).textContent()).toBe('MIDI disconnected');
     await expect

@@ -2,7 +2,7 @@
 // that the dialog settles. The dialog is a modal layer: the focus goes to the safe answer first,
 // stays inside while it is open, Escape answers "no", and the focus returns where it was.
 import { signal } from '@preact/signals';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useModalLayer } from './modal-layer';
 
 interface Question {
@@ -37,7 +37,9 @@ function QuestionDialog({ question }: { question: Question }) {
   const layerRef = useRef<HTMLDivElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
   useModalLayer(layerRef, { onClose: () => question.settle(false) });
-  useEffect(() => {
+  // The safe answer has the focus from the moment the question shows, so that a key pressed at
+  // once answers the question, not the control behind it.
+  useLayoutEffect(() => {
     cancelRef.current?.focus();
   }, [question]);
   return (

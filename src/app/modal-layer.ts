@@ -12,7 +12,7 @@
 // away (a Stop button that disappears, a removed row, a control that becomes disabled): the
 // focus moves to the control that took its place, or else the nearest one beside it.
 import type { RefObject } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { browserTimers } from '../platform/clock';
 
 const timers = browserTimers();
@@ -271,21 +271,22 @@ const openerPaths = new WeakMap<Layer, readonly { parent: Element; index: number
 export function useModalLayer(ref: RefObject<HTMLElement>, options: ModalLayerOptions): void {
   const latest = useRef(options);
   latest.current = options;
-  useEffect(() => {
+  // Joined as soon as the element is in the page, before the browser paints it or handles the
+  // next key: a layer that joined a frame later would leave a gap in which Escape reaches no one,
+  // a layer below that closes leaves this one behind, and focus moved into it is pulled back.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     keepFocusOnPage();
     const opener = lastFocused && !element.contains(lastFocused) ? lastFocused : null;
     const layer: Layer = { element, options: () => latest.current, opener };
     if (opener) openerPaths.set(layer, lastPath);
-    stack.push(layer);
-    // The component usually puts the focus where it belongs (a safe answer, a heading); when
-    // nothing inside has it once the page has settled, the first control takes it.
-    const settle = timers.setTimer(() => {
-      if (topLayer() === element && !element.contains(document.activeElement)) focusInto(element);
-    }, 0);
+    // A layer opened together with one inside it (My Scores opened straight at its upload
+    // drawer) joins after it, children first: it goes under the layer it holds.
+    const inner = stack.findIndex((other) => element.contains(other.element));
+    if (inner < 0) stack.push(layer);
+    else stack.splice(inner, 0, layer);
     return () => {
-      timers.clearTimer(settle);
       const at = stack.indexOf(layer);
       if (at < 0) return;
       const above = stack.slice(at + 1);
@@ -298,5 +299,15 @@ export function useModalLayer(ref: RefObject<HTMLElement>, options: ModalLayerOp
         for (const child of above.reverse()) if (stack.includes(child)) child.options().onClose();
       });
     };
+  }, []);
+  // The component usually puts the focus where it belongs (a safe answer, a heading), some of
+  // them once the page is drawn; when nothing inside has it after that, the first control takes it.
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const settle = timers.setTimer(() => {
+      if (topLayer() === element && !element.contains(document.activeElement)) focusInto(element);
+    }, 0);
+    return () => timers.clearTimer(settle);
   }, []);
 }
