@@ -96,9 +96,11 @@ describe.each([
     await typeInto(page, from.nth(0), '3');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('4');
-    expect(await dialog.getByTestId('segment-preview').textContent()).toBe('Plays Bars 3–4');
+    await expect.poll(() => dialog.getByTestId('segment-preview').textContent()).toBe('Plays Bars 3–4');
     await press(page, dialog.getByRole('button', { name: 'Add more bars' }));
-    expect(await dialog.getByTestId('segment-preview').textContent()).toBe('Plays Bars 3–4 → Bars 5–6');
+    await expect
+      .poll(() => dialog.getByTestId('segment-preview').textContent())
+      .toBe('Plays Bars 3–4 → Bars 5–6');
     await typeInto(page, from.nth(1), '1');
     await typeInto(page, to.nth(1), '2');
     expect(await dialog.getByRole('button', { name: 'Move part 1 earlier' }).isDisabled()).toBe(true);
@@ -143,7 +145,9 @@ describe.each([
     await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('Edit segment');
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
     await press(page, dialog.getByRole('button', { name: 'Move part 2 earlier' }));
-    expect(await dialog.getByTestId('segment-preview').textContent()).toBe('Plays Bars 1–2 → Bars 3–4');
+    await expect
+      .poll(() => dialog.getByTestId('segment-preview').textContent())
+      .toBe('Plays Bars 1–2 → Bars 3–4');
     await typeInto(page, to.nth(1), '2');
     await press(page, dialog.getByRole('button', { name: 'Save and practise' }));
     await expect
