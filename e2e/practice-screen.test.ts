@@ -41,8 +41,21 @@ async function barCentre(dialog: Locator, index: number): Promise<{ x: number; y
   const box = await dialog
     .locator(`.pl-drawing [data-measure-index="${index}"]`)
     .first()
-    .evaluate((e) => {
+    .evaluate(async (e) => {
+      // The line scrolls itself (smoothly) to a passage that changed; a bar measured while that
+      // scroll runs is somewhere else by the time it is tapped. Wait until it holds still.
+      const still = async () => {
+        let left = Number.NaN;
+        for (let same = 0; same < 3; ) {
+          await new Promise((done) => requestAnimationFrame(done));
+          const now = e.getBoundingClientRect().left;
+          same = now === left ? same + 1 : 0;
+          left = now;
+        }
+      };
+      await still();
       e.scrollIntoView({ inline: 'center', block: 'nearest' });
+      await still();
       const r = e.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     });
