@@ -140,30 +140,18 @@ export function SegmentEditorDialog(props: SegmentEditorDialogProps) {
           // Parts move and go away; the index is their place, which is what the labels name.
           <li key={k} class="sg-part">
             <span class="sg-part-name">Part {k + 1}</span>
-            <label class="sg-field">
-              From bar
-              <input
-                type="number"
-                inputMode="numeric"
-                min={1}
-                max={barCount}
-                required
-                value={leg.startIndex === null ? '' : leg.startIndex + 1}
-                onInput={(e) => setDraft(setDraftBar(draft, k, 'start', e.currentTarget.value))}
-              />
-            </label>
-            <label class="sg-field">
-              To bar
-              <input
-                type="number"
-                inputMode="numeric"
-                min={1}
-                max={barCount}
-                required
-                value={leg.endIndex === null ? '' : leg.endIndex + 1}
-                onInput={(e) => setDraft(setDraftBar(draft, k, 'end', e.currentTarget.value))}
-              />
-            </label>
+            <BarField
+              label="From bar"
+              barCount={barCount}
+              index={leg.startIndex}
+              onInput={(text) => setDraft(setDraftBar(draft, k, 'start', text))}
+            />
+            <BarField
+              label="To bar"
+              barCount={barCount}
+              index={leg.endIndex}
+              onInput={(text) => setDraft(setDraftBar(draft, k, 'end', text))}
+            />
             <button
               type="button"
               class="px-seg"
@@ -336,5 +324,33 @@ export function SegmentEditorDialog(props: SegmentEditorDialogProps) {
       <ConfirmDialog host={confirm} />
     </div>,
     document.body,
+  );
+}
+
+/** A part's first or last bar, typed as its bar number (1-based); empty while none is set. */
+function BarField({
+  label,
+  barCount,
+  index,
+  onInput,
+}: {
+  label: string;
+  barCount: number;
+  index: number | null;
+  onInput: (text: string) => void;
+}) {
+  return (
+    <label class="sg-field">
+      {label}
+      <input
+        type="number"
+        inputMode="numeric"
+        min={1}
+        max={barCount}
+        required
+        value={index === null ? '' : index + 1}
+        onInput={(e) => onInput(e.currentTarget.value)}
+      />
+    </label>
   );
 }
