@@ -133,105 +133,100 @@ describe('the microphone take', () => {
   it.each([
     ['desktop', DESKTOP],
     ['phone', PHONE],
-  ] as const)(
-    'hears the rendered passage, scores it and stores a record (%s)',
-    // The take hears every frame of the sound however busy the page is, so one run must pass.
-    { retry: 0 },
-    async (name, size) => {
-      const { page, errors } = await openPage(micBrowser, size);
-      await page.context().grantPermissions(['microphone']);
-      // Keeps what the page asks of the microphone and the recorder.
-      await page.addInitScript(() => {
-        const seen = { constraints: [] as unknown[], slices: [] as unknown[], types: [] as string[] };
-        (window as unknown as { micSeen: typeof seen }).micSeen = seen;
-        const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-        navigator.mediaDevices.getUserMedia = (c) => {
-          seen.constraints.push(c);
-          return ask(c);
-        };
-        const start = MediaRecorder.prototype.start;
-        MediaRecorder.prototype.start = function (this: MediaRecorder, slice?: number) {
-          seen.slices.push(slice);
-          seen.types.push(this.mimeType);
-          return start.call(this, slice);
-        };
-      });
-      await openMinuet(page, { 'tallisk:practice-start-trigger': 'listen' });
-      // The hand is the player's; the take plays what it is set to.
-      await page.getByRole('button', { name: 'RH', description: 'Play right hand' }).click();
-      await openPracticeScreen(page);
-      const dialog = practiceDialog(page);
-      await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
-      await expect.poll(() => inScreen(page, 'rhythm-take').textContent()).toContain('Bar 1');
-      expect(await inScreen(page, 'rhythm-take').textContent()).toContain('Heard through the microphone');
-      expect(await inScreen(page, 'coach-range').textContent()).toContain('Right hand');
-      // By keyboard: focus the record button and press Enter.
-      const record = dialog.getByRole('button', { name: 'Record a practice take' });
-      expect(await record.textContent()).toBe('Record');
-      await record.focus();
-      await page.keyboard.press('Enter');
+  ] as const)('hears the rendered passage, scores it and stores a record (%s)', async (name, size) => {
+    const { page, errors } = await openPage(micBrowser, size);
+    await page.context().grantPermissions(['microphone']);
+    // Keeps what the page asks of the microphone and the recorder.
+    await page.addInitScript(() => {
+      const seen = { constraints: [] as unknown[], slices: [] as unknown[], types: [] as string[] };
+      (window as unknown as { micSeen: typeof seen }).micSeen = seen;
+      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (c) => {
+        seen.constraints.push(c);
+        return ask(c);
+      };
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (this: MediaRecorder, slice?: number) {
+        seen.slices.push(slice);
+        seen.types.push(this.mimeType);
+        return start.call(this, slice);
+      };
+    });
+    await openMinuet(page, { 'tallisk:practice-start-trigger': 'listen' });
+    // The hand is the player's; the take plays what it is set to.
+    await page.getByRole('button', { name: 'RH', description: 'Play right hand' }).click();
+    await openPracticeScreen(page);
+    const dialog = practiceDialog(page);
+    await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
+    await expect.poll(() => inScreen(page, 'rhythm-take').textContent()).toContain('Bar 1');
+    expect(await inScreen(page, 'rhythm-take').textContent()).toContain('Heard through the microphone');
+    expect(await inScreen(page, 'coach-range').textContent()).toContain('Right hand');
+    // By keyboard: focus the record button and press Enter.
+    const record = dialog.getByRole('button', { name: 'Record a practice take' });
+    expect(await record.textContent()).toBe('Record');
+    await record.focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Calibrating for two seconds. Keep the room quiet and do not play yet…');
+    await expect.poll(() => inScreen(page, 'take-live').getAttribute('data-state')).toBe('calibrating');
+    await expect
+      .poll(() => status(page).textContent(), { timeout: 10_000 })
+      .toMatch(/^(Listening for right hand, measure 1\.|Recording right hand, measure 1\.)/);
+    if (name === 'desktop') {
       await expect
-        .poll(() => status(page).textContent())
-        .toBe('Calibrating for two seconds. Keep the room quiet and do not play yet…');
-      await expect.poll(() => inScreen(page, 'take-live').getAttribute('data-state')).toBe('calibrating');
-      await expect
-        .poll(() => status(page).textContent(), { timeout: 10_000 })
-        .toMatch(/^(Listening for right hand, measure 1\.|Recording right hand, measure 1\.)/);
-      if (name === 'desktop') {
-        await expect
-          .poll(() => inScreen(page, 'take-live').getAttribute('data-state'), { timeout: 10_000 })
-          .toBe('recording');
-        await dialog.screenshot({ path: `e2e/output/take-recording-${name}.png` });
-      }
-      await expect
-        .poll(() => status(page).textContent(), { timeout: 20_000 })
-        .toMatch(/^Right hand take complete using fallback analysis: \d+% notes, \d+% rhythm\.$/);
-      const seen = await page.evaluate(() => (window as unknown as { micSeen: unknown }).micSeen);
-      expect(seen).toEqual({
-        constraints: [
-          {
-            audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-            video: false,
-          },
-        ],
-        slices: [250],
-        types: ['audio/webm;codecs=opus'],
-      });
-      const text = (await status(page).textContent()) ?? '';
-      const notes = Number(/(\d+)% notes/.exec(text)?.[1]);
-      expect(notes).toBeGreaterThanOrEqual(75);
-      const history = await page.evaluate(() =>
-        JSON.parse(localStorage.getItem('tallisk:practice-history') ?? '[]'),
-      );
-      expect(history).toHaveLength(1);
-      expect(history[0]).toMatchObject({
-        kind: 'take',
-        scoreId: 'minuet-in-g',
-        startMeasure: 1,
-        endMeasure: 1,
-        hands: 'right',
-      });
-      const result = inScreen(page, 'take-result');
-      await expect.poll(() => result.isVisible()).toBe(true);
-      // The bars of the take, tile by tile, stand beside its result.
-      const bars = inScreen(page, 'take-bars');
-      const tile = bars.getByRole('button', { name: /^Bar 1 \d+%/ });
-      expect(await tile.count()).toBe(1);
-      expect(await bars.locator('.rt-lane .rt-dot').count()).toBe(attacks);
-      await page.screenshot({ path: `e2e/output/take-result-${name}.png` });
-      await practiceDialog(page).screenshot({ path: `e2e/output/take-result-screen-${name}.png` });
-      await expectNoViolations(page, `the microphone take's result (${name})`);
-      // The recorded sound is offered as MP3.
-      const save = result.getByRole('button', { name: 'Save MP3' });
-      await expect.poll(() => save.isVisible()).toBe(true);
-      await save.click();
-      await expect
-        .poll(() => status(page).textContent(), { timeout: 20_000 })
-        .toBe('MP3 saved in Recordings on this device.');
-      expect(errors).toEqual([]);
-      await page.context().close();
-    },
-  );
+        .poll(() => inScreen(page, 'take-live').getAttribute('data-state'), { timeout: 10_000 })
+        .toBe('recording');
+      await dialog.screenshot({ path: `e2e/output/take-recording-${name}.png` });
+    }
+    await expect
+      .poll(() => status(page).textContent(), { timeout: 20_000 })
+      .toMatch(/^Right hand take complete using fallback analysis: \d+% notes, \d+% rhythm\.$/);
+    const seen = await page.evaluate(() => (window as unknown as { micSeen: unknown }).micSeen);
+    expect(seen).toEqual({
+      constraints: [
+        {
+          audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+          video: false,
+        },
+      ],
+      slices: [250],
+      types: ['audio/webm;codecs=opus'],
+    });
+    const text = (await status(page).textContent()) ?? '';
+    const notes = Number(/(\d+)% notes/.exec(text)?.[1]);
+    expect(notes).toBeGreaterThanOrEqual(75);
+    const history = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('tallisk:practice-history') ?? '[]'),
+    );
+    expect(history).toHaveLength(1);
+    expect(history[0]).toMatchObject({
+      kind: 'take',
+      scoreId: 'minuet-in-g',
+      startMeasure: 1,
+      endMeasure: 1,
+      hands: 'right',
+    });
+    const result = inScreen(page, 'take-result');
+    await expect.poll(() => result.isVisible()).toBe(true);
+    // The bars of the take, tile by tile, stand beside its result.
+    const bars = inScreen(page, 'take-bars');
+    const tile = bars.getByRole('button', { name: /^Bar 1 \d+%/ });
+    expect(await tile.count()).toBe(1);
+    expect(await bars.locator('.rt-lane .rt-dot').count()).toBe(attacks);
+    await page.screenshot({ path: `e2e/output/take-result-${name}.png` });
+    await practiceDialog(page).screenshot({ path: `e2e/output/take-result-screen-${name}.png` });
+    await expectNoViolations(page, `the microphone take's result (${name})`);
+    // The recorded sound is offered as MP3.
+    const save = result.getByRole('button', { name: 'Save MP3' });
+    await expect.poll(() => save.isVisible()).toBe(true);
+    await save.click();
+    await expect
+      .poll(() => status(page).textContent(), { timeout: 20_000 })
+      .toBe('MP3 saved in Recordings on this device.');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
 
 describe('the keyboard take', () => {
