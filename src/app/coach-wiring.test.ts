@@ -1,14 +1,10 @@
 // The coach in the application over the real MIDI input manager and Web MIDI adapter, on a
 // scripted Web MIDI and a fake clock.
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fake-clock';
-import { webMidiAccess } from '../platform/web-midi';
-import { FakeWebMidi } from '../platform/web-midi-fake';
 import { buildExpectedAttacks } from '../score';
 import { plainBars, testScoreXml } from '../score/test-scores';
 import { KEYS } from '../storage/keys';
-import { attachCoach } from './coach-wiring';
-import { testApp } from './test-app';
+import { testCoach } from './test-coach';
 
 const SCORE = testScoreXml(plainBars(8), { tempo: 120 });
 
@@ -17,31 +13,18 @@ async function flush(): Promise<void> {
 }
 
 function setUp() {
-  const app = testApp();
-  const clock = new FakeClock(5000);
-  const web = new FakeWebMidi(() => clock.now());
-  const cursor: number[] = [];
-  const coach = attachCoach(app.state, {
-    clock,
-    timers: clock,
-    midiSource: { kind: 'system', request: webMidiAccess(web.requestMIDIAccess) },
-    newAttemptId: () => 'attempt',
-    moveCursor: (quarter) => cursor.push(quarter),
-    makeGuide: () => ({
-      on: false,
-      stopGuide() {},
-      setGuideSession() {},
-      async prepareGuide() {},
-      guideStart() {},
-    }),
+  return testCoach(SCORE, {
+    start: 5000,
+    ports: {
+      makeGuide: () => ({
+        on: false,
+        stopGuide() {},
+        setGuideSession() {},
+        async prepareGuide() {},
+        guideStart() {},
+      }),
+    },
   });
-  app.state.loadScoreText(SCORE, 'plain');
-  app.state.setOpenScoreId('plain');
-  const play = (pitches: readonly number[]) => {
-    for (const p of pitches) web.send('kbd', [0x90, p, 90]);
-    for (const p of pitches) web.send('kbd', [0x80, p, 0]);
-  };
-  return { app, state: app.state, clock, web, coach, cursor, play };
 }
 
 describe('the coach in the application', () => {

@@ -1,9 +1,6 @@
 // Custom segments in the application: saved per score on the device under the account in force,
 // chosen as the range Learn and Flow follow, and dropped when the range mode or score changes.
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fake-clock';
-import { webMidiAccess } from '../platform/web-midi';
-import { FakeWebMidi } from '../platform/web-midi-fake';
 import {
   type CustomSegment,
   deleteSegment,
@@ -13,9 +10,8 @@ import {
   segmentReadyMessage,
 } from '../score';
 import { plainBars, testScoreXml } from '../score/test-scores';
-import { attachCoach } from './coach-wiring';
 import { savedSegments, segmentFirstRange, segmentStore } from './segment-wiring';
-import { testApp } from './test-app';
+import { testCoach } from './test-coach';
 
 const SCORE = testScoreXml(plainBars(12), { tempo: 120 });
 const JUMP: CustomSegment = {
@@ -28,21 +24,8 @@ const JUMP: CustomSegment = {
 };
 
 function setUp() {
-  const app = testApp();
-  const clock = new FakeClock(1000);
-  const web = new FakeWebMidi(() => clock.now());
-  const cursor: number[] = [];
-  const coach = attachCoach(app.state, {
-    clock,
-    timers: clock,
-    midiSource: { kind: 'system', request: webMidiAccess(web.requestMIDIAccess) },
-    newAttemptId: () => 'attempt',
-    moveCursor: (quarter) => cursor.push(quarter),
-  });
-  app.state.loadScoreText(SCORE, 'plain');
-  app.state.setOpenScoreId('plain');
-  const score = app.state.score.value!;
-  return { app, state: app.state, coach, cursor, score };
+  const { app, state, coach, cursor } = testCoach(SCORE);
+  return { app, state, coach, cursor, score: state.score.value! };
 }
 
 describe('saved segments', () => {
