@@ -157,6 +157,10 @@ const MERGED_SECONDS = 0.12;
 
 export { judgeTiming, timingText, timingTolerance } from './flow-feedback';
 
+function pitchClass(p: number): number {
+  return ((p % 12) + 12) % 12;
+}
+
 /** The place the follower left with its last jump, followed on in case the jump was wrong. */
 interface Home {
   next: number;
@@ -771,17 +775,31 @@ export class FlowFollower {
 
   /**
    * The awaited attack struck with some of its notes in another octave (a chord voiced otherwise,
-   * an octave sign the score leaves out): two notes or more, one of them right, another in no
-   * octave the attack asks for, and every one of them a note of the attack in some octave. When
+   * an octave sign the score leaves out): two notes or more, one of them right, every other one a
+   * written note in another octave, and one of those standing for a written note not struck. When
    * an attack just after fits the group as it is, the pianist went on there instead.
    */
   private octaveFit(localGroup: readonly number[], local: PitchOverlap): boolean {
     if (localGroup.length < OCTAVE_MIN_NOTES || local.hits === 0 || local.extras === 0) return false;
     const next = this.next;
     const attack = this.expected[next] as ExpectedAttack;
+    // Every note not written here is a written one in another octave, and one of them at least
+    // stands for a written note that was not struck: a right note merely doubled an octave away
+    // (a common note of a figure) tells nothing of the rest of the attack.
     let classes = 0;
-    for (const q of attack.pitches) classes |= 1 << (((q % 12) + 12) % 12);
-    for (const p of localGroup) if (!(classes & (1 << (((p % 12) + 12) % 12)))) return false;
+    let missing = 0;
+    for (const q of attack.pitches) {
+      classes |= 1 << pitchClass(q);
+      if (!localGroup.includes(q)) missing |= 1 << pitchClass(q);
+    }
+    let standsIn = false;
+    for (const p of localGroup) {
+      if (attack.pitches.includes(p)) continue;
+      const bit = 1 << pitchClass(p);
+      if (!(classes & bit)) return false;
+      if (missing & bit) standsIn = true;
+    }
+    if (!standsIn) return false;
     for (let k = 1; k <= SKIP_AHEAD + 1 && next + k < this.expected.length; k++) {
       const cmp = this.compareAt(next + k, localGroup);
       if (cmp.hits > 0 && cmp.quality >= FIT_QUALITY) return false;
