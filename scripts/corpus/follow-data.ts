@@ -78,6 +78,11 @@ export interface CorpusPerformance {
   readonly notes: readonly PerformedCorpusNote[];
   /** Performed notes that the alignment places at a written note we could not find. */
   readonly unmatched: number;
+  /**
+   * Performed notes that the alignment marks as inserted (in no written note): trill and turn
+   * notes, slips, but also right notes where the alignment has lost the pianist.
+   */
+  readonly insertions: number;
 }
 
 function routeAttacks(
@@ -114,10 +119,12 @@ export function loadPerformance(piece: FollowPiece, performer: string): CorpusPe
   let { attacks, route } = routeAttacks(score, 100);
   const placedAt = placeWritten(attacks, written);
   const placed: { pitch: number; onset: number; attack: number | null; matched: boolean }[] = [];
+  let insertions = 0;
   for (const { xmlId, midiId, pitch, onset } of rows) {
     if (midiId === 'deletion') continue;
     if (!Number.isFinite(pitch) || !Number.isFinite(onset)) continue;
     if (xmlId === 'insertion') {
+      insertions++;
       placed.push({ pitch, onset, attack: null, matched: true });
       continue;
     }
@@ -149,6 +156,7 @@ export function loadPerformance(piece: FollowPiece, performer: string): CorpusPe
     quarterSeconds,
     notes: placed.map((p) => ({ pitch: p.pitch, atMs: p.onset * 1000, attack: p.attack })),
     unmatched: placed.filter((p) => !p.matched).length,
+    insertions,
   };
 }
 

@@ -3,7 +3,11 @@
 // the score has repeats), judged after every group: does the follower's last placed attack hold
 // the score position that the group's notes belong to? Notes that belong to no score position
 // (trill and turn notes, mostly) belong to the place the pianist is ornamenting, the last one
-// before them.
+// before them. A group none of whose notes the corpus alignment places at a written note has no
+// truth of its own: where that alignment has fallen behind the pianist (it marks their right
+// notes as inserted), the place carried over from before is wrong too. So every figure is given
+// twice, over all groups and over the groups with truth of their own, beside the share of notes
+// the alignment marks as inserted.
 //
 //   npm run check:corpus -- ../shared/corpus/asap-dev --follow [--only NAME] [--worst N] [--trace]
 import { existsSync } from 'node:fs';
@@ -30,6 +34,8 @@ export interface FollowResult {
   readonly route: boolean;
   /** Aligned notes whose written note we found at no attack of ours (a reading fault). */
   readonly unmatched: number;
+  /** Notes the corpus alignment marks as inserted (in no written note). */
+  readonly insertions: number;
   /** The first group after which the follower stayed off by more than a beat for good, if any. */
   readonly lostAt: number | null;
 }
@@ -197,6 +203,7 @@ export function followPerformance(
     microsPerNote: micros,
     route: p.followsWrittenRoute,
     unmatched: p.unmatched,
+    insertions: p.insertions,
     lostAt,
   };
 }
@@ -242,6 +249,8 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
       console.log(
         `${r.name.padEnd(72)} ${String(r.groups).padStart(5)} groups  exact ${pct(r.exact, r.groups).padStart(7)}  ` +
           `beat ${pct(r.withinBeat, r.groups).padStart(7)}  ${r.microsPerNote.toFixed(1).padStart(6)} µs/note` +
+          `  | with truth ${String(r.ownGroups).padStart(5)}  exact ${pct(r.ownExact, r.ownGroups).padStart(7)}  ` +
+          `beat ${pct(r.ownWithinBeat, r.ownGroups).padStart(7)}  inserted ${pct(r.insertions, r.notes).padStart(7)}` +
           `  ${r.unmatched} unplaceable${r.route ? '  (written route)' : ''}${r.lostAt !== null ? `  lost from group ${r.lostAt}` : ''}`,
       );
     }
@@ -267,14 +276,31 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
       ).padStart(7)}`,
     );
   }
-  const worst = [...results]
-    .sort((a, b) => a.withinBeat / Math.max(1, a.groups) - b.withinBeat / Math.max(1, b.groups))
-    .slice(0, worstCount);
+  const share = (part: number, whole: number) => part / Math.max(1, whole);
+  const allWays = {
+    all: (r: FollowResult) => share(r.withinBeat, r.groups),
+    truth: (r: FollowResult) => share(r.ownWithinBeat, r.ownGroups),
+  };
+  const worst = [...results].sort((a, b) => allWays.all(a) - allWays.all(b)).slice(0, worstCount);
   console.log('\nWorst performances (within a beat):');
   for (const r of worst) {
     console.log(
-      `  ${pct(r.withinBeat, r.groups).padStart(7)} beat, ${pct(r.exact, r.groups).padStart(7)} exact  ${r.name}`,
+      `  ${pct(r.withinBeat, r.groups).padStart(7)} beat, ${pct(r.exact, r.groups).padStart(7)} exact  ` +
+        `(with truth ${pct(r.ownWithinBeat, r.ownGroups)} beat, ${pct(r.ownExact, r.ownGroups)} exact; ` +
+        `${pct(r.insertions, r.notes)} of notes inserted)  ${r.name}`,
     );
+  }
+  const below = (way: (r: FollowResult) => number) => results.filter((r) => way(r) < 0.7);
+  for (const [label, way] of [
+    ['all groups', allWays.all],
+    ['groups with truth of their own', allWays.truth],
+  ] as const) {
+    const rs = below(way);
+    console.log(`\nBelow 70 % within a beat over ${label}: ${rs.length}`);
+    for (const r of rs)
+      console.log(
+        `  ${(100 * way(r)).toFixed(1).padStart(5)} %  ${r.name}  (${pct(r.insertions, r.notes)} of notes inserted)`,
+      );
   }
   // Where the reader misplaces notes, the follower is judged against positions it never had: the
   // same figures over the performances whose notes all (but 2 %) have a place of ours.
@@ -305,7 +331,7 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
   const groups = sum(results, (r) => r.groups);
   const notes = sum(results, (r) => r.notes);
   const micros = sum(results, (r) => r.microsPerNote * r.notes) / Math.max(1, notes);
-  const below70 = results.filter((r) => r.withinBeat / Math.max(1, r.groups) < 0.7).length;
+  const below70 = below(allWays.all).length;
   const lost = results.filter((r) => r.lostAt !== null).length;
   console.log(
     `\nTotal: ${results.length} performances, ${notes} notes, ${groups} groups: exact ${pct(
@@ -318,6 +344,19 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
       )}; ${below70} below 70 % within a beat; ` +
       `${lost} lost for good; ${micros.toFixed(1)} µs per note (mean), ` +
       `${Math.max(...results.map((r) => r.microsPerNote)).toFixed(1)} at worst`,
+  );
+  console.log(
+    `With truth of their own: ${own} groups: exact ${pct(
+      sum(results, (r) => r.ownExact),
+      own,
+    )}, within a beat ${pct(
+      sum(results, (r) => r.ownWithinBeat),
+      own,
+    )}; ${below(allWays.truth).length} below 70 % within a beat; ` +
+      `${pct(
+        sum(results, (r) => r.insertions),
+        notes,
+      )} of notes inserted by the corpus alignment`,
   );
   return 0;
 }

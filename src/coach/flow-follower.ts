@@ -150,10 +150,16 @@ const ELSEWHERE_GROUPS = 1;
 /** Groups placed steadily in a row that the alignment rules out (below this belief) before it is set there. */
 const ANCHOR_STEADY = 8;
 const ANCHOR_CHANCE = 0.001;
+/** Notes a group needs to count as the awaited attack struck with notes in the wrong octave. */
+const OCTAVE_MIN_NOTES = 2;
 /** Attacks this close (seconds, at the pace) may be struck as one. */
 const MERGED_SECONDS = 0.12;
 
 export { judgeTiming, timingText, timingTolerance } from './flow-feedback';
+
+function pitchClass(p: number): number {
+  return ((p % 12) + 12) % 12;
+}
 
 /** The place the follower left with its last jump, followed on in case the jump was wrong. */
 interface Home {
@@ -353,6 +359,10 @@ export class FlowFollower {
         fitsLocally = true;
       }
     }
+    // The awaited attack struck with notes in the wrong octave: placed there, its pitches judged
+    // as played, but it teaches nothing of the pace and is evidence for no other place.
+    const octave = !fitsLocally && this.octaveFit(localGroup, local);
+    if (octave) fitsLocally = true;
     // A long clean run where the follower is, all of it ruled out by the alignment, outweighs an
     // alignment that lost its way (its belief reaches only so far): it starts again from there.
     const ruledOut = this.alignment.chanceAt(next - 1) + this.alignment.chanceAt(next) < ANCHOR_CHANCE;
@@ -384,7 +394,7 @@ export class FlowFollower {
       }
     }
     if (fitsLocally && this.candidateList.length === 0) {
-      return this.commitHere(group, playedSeconds, local);
+      return this.commitHere(group, playedSeconds, local, octave);
     }
     if (back) return back(group);
     const restarted = top ? top(group) : null;
@@ -433,7 +443,7 @@ export class FlowFollower {
       fitsLocally &&
       !(jump && jump.index !== next && jump.score - (atNext?.score ?? 0) >= STRONGER_CHAIN)
     ) {
-      return this.commitHere(group, playedSeconds, local);
+      return this.commitHere(group, playedSeconds, local, octave);
     }
     if (jump) {
       const confidence = Math.min(0.99, 0.8 + 0.1 * margin);
@@ -753,9 +763,48 @@ export class FlowFollower {
     };
   }
 
-  /** Places the group at the awaited attack. */
-  private commitHere(group: readonly number[], playedSeconds: number, local: PitchOverlap): FlowFeedback {
-    return this.commit(this.next, group, playedSeconds, local, local.exact ? 1 : 0.8, null);
+  /** Places the group at the awaited attack (`octave`: struck with notes in the wrong octave). */
+  private commitHere(
+    group: readonly number[],
+    playedSeconds: number,
+    local: PitchOverlap,
+    octave = false,
+  ): FlowFeedback {
+    return this.commit(this.next, group, playedSeconds, local, local.exact ? 1 : 0.8, null, { octave });
+  }
+
+  /**
+   * The awaited attack struck with some of its notes in another octave (a chord voiced otherwise,
+   * an octave sign the score leaves out): two notes or more, one of them right, every other one a
+   * written note in another octave, and one of those standing for a written note not struck. When
+   * an attack just after fits the group as it is, the pianist went on there instead.
+   */
+  private octaveFit(localGroup: readonly number[], local: PitchOverlap): boolean {
+    if (localGroup.length < OCTAVE_MIN_NOTES || local.hits === 0 || local.extras === 0) return false;
+    const next = this.next;
+    const attack = this.expected[next] as ExpectedAttack;
+    // Every note not written here is a written one in another octave, and one of them at least
+    // stands for a written note that was not struck: a right note merely doubled an octave away
+    // (a common note of a figure) tells nothing of the rest of the attack.
+    let classes = 0;
+    let missing = 0;
+    for (const q of attack.pitches) {
+      classes |= 1 << pitchClass(q);
+      if (!localGroup.includes(q)) missing |= 1 << pitchClass(q);
+    }
+    let standsIn = false;
+    for (const p of localGroup) {
+      if (attack.pitches.includes(p)) continue;
+      const bit = 1 << pitchClass(p);
+      if (!(classes & bit)) return false;
+      if (missing & bit) standsIn = true;
+    }
+    if (!standsIn) return false;
+    for (let k = 1; k <= SKIP_AHEAD + 1 && next + k < this.expected.length; k++) {
+      const cmp = this.compareAt(next + k, localGroup);
+      if (cmp.hits > 0 && cmp.quality >= FIT_QUALITY) return false;
+    }
+    return true;
   }
 
   /**
@@ -787,8 +836,14 @@ export class FlowFollower {
     cmp: PitchOverlap,
     confidence: number,
     history: readonly ResolvedAttack[] | null,
-    options: { readonly resolved?: readonly ResolvedAttack[]; readonly returning?: boolean } = {},
+    options: {
+      readonly resolved?: readonly ResolvedAttack[];
+      readonly returning?: boolean;
+      /** Struck with notes in the wrong octave: the place is taken, nothing is learnt from it. */
+      readonly octave?: boolean;
+    } = {},
   ): FlowFeedback {
+    const octave = options.octave === true;
     const next = this.next;
     const attack = this.expected[index] as ExpectedAttack;
     const covered = new Set<number>();
@@ -802,15 +857,17 @@ export class FlowFollower {
       error = playedSeconds - this.previousPlayedTime - (attack.time - this.previousExpectedTime);
       // A group placed after many the follower could not place ends a stretch it did not follow:
       // the time since the last placed group tells nothing of the pianist's pace.
-      if (this.mismatches < LOST_GROUPS)
+      if (this.mismatches < LOST_GROUPS && !octave)
         this.paceTracker.observe(
           attack.time - this.previousExpectedTime,
           playedSeconds - this.previousPlayedTime,
         );
     }
     const timing = judgeTiming(error, this.quarterSeconds);
-    this.steady = !recovered && index === next && this.mismatches === 0 ? this.steady + 1 : 0;
-    if (this.steady >= STEADY_RUN)
+    // Notes in the wrong octave neither make a clean run nor break one.
+    const inRun = !recovered && index === next && this.mismatches === 0;
+    this.steady = inRun ? this.steady + (octave ? 0 : 1) : 0;
+    if (this.steady >= STEADY_RUN && !octave)
       this.steadyAt = { index, expectedTime: attack.time, playedTime: playedSeconds, pace: this.pace };
     this.placedRight.push(playedSeconds);
     if (this.placedRight.length > MAX_HISTORY) this.placedRight.shift();
