@@ -167,7 +167,7 @@ export function routeEntryNotes(score: PracticeScore): RouteEntryNotes[] {
 }
 
 /** The struck notes of every bar, by their place in the bar. */
-function barNotes(score: PracticeScore): Map<number, { pitch: number; inBarQuarter: number }[]> {
+export function barNotes(score: PracticeScore): Map<number, { pitch: number; inBarQuarter: number }[]> {
   const map = new Map<number, { pitch: number; inBarQuarter: number }[]>();
   for (const n of struckNotes(score)) {
     const list = map.get(n.measureIndex) ?? [];
