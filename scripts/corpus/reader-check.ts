@@ -309,7 +309,7 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
     const where = firstMissing(score, part);
     if (where) details.push(where);
   }
-  const line = [
+  const existing = [
     piece.name.padEnd(58),
     `${String(ours.length).padStart(5)} notes`,
     `ours→${reference === 'part' ? 'csv' : 'm21'} ${pct(partAgreement[0])}`,
@@ -320,13 +320,17 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
     hasRepeats
       ? `route ${routeStraight ? 'straight' : `${route.length} bars`} →midi ${pct(routeAgreement[0])} of notes, ${pct(barsInPlace)} of bars in place, end ${routeEndDifference >= 0 ? '+' : ''}${routeEndDifference.toFixed(2)}`
       : '',
+    readerOk ? '' : ' READER',
+    hasRepeats && !routeOk ? ' ROUTE' : '',
+  ].join('  ');
+  // The order measure goes after the existing columns, so that they read as before.
+  const orderColumns = [
     order
       ? `order ${pct(orderShares(order).entries)} of bars found (${order.entriesFoundByContent} by their notes alone), ${pct(orderShares(order).midi)} of MIDI spanned, ${order.otherBars.length} bars where the MIDI plays another, drift ${order.finalOffsetQuarter >= 0 ? '+' : ''}${order.finalOffsetQuarter.toFixed(2)}`
       : '',
-    readerOk ? '' : ' READER',
-    hasRepeats && !routeOk ? ' ROUTE' : '',
-    order && !orderOk ? ' ORDER' : '',
-  ].join('  ');
+    order && !orderOk ? 'ORDER' : '',
+  ].filter((c) => c !== '');
+  const line = orderColumns.length > 0 ? `${existing}  ${orderColumns.join('  ')}` : existing;
   return {
     name: piece.name,
     skipped: null,
