@@ -326,7 +326,7 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
   // The order measure goes after the existing columns, so that they read as before.
   const orderColumns = [
     order
-      ? `order ${pct(orderShares(order).entries)} of bars found (${order.entriesFoundByContent} by their notes alone), ${pct(orderShares(order).midi)} of MIDI spanned, ${order.otherBars.length} bars where the MIDI plays another, drift ${order.finalOffsetQuarter >= 0 ? '+' : ''}${order.finalOffsetQuarter.toFixed(2)}`
+      ? `order ${pct(orderShares(order).entries)} of bars found (${order.entriesFoundByContent} by their notes alone), ${pct(orderShares(order).midi)} of MIDI spanned, ${order.otherBars.length} bars where the MIDI plays another, drift ${order.finalOffsetQuarter >= 0 ? '+' : ''}${order.finalOffsetQuarter.toFixed(2)}, end ${order.endDifferenceQuarter >= 0 ? '+' : ''}${order.endDifferenceQuarter.toFixed(2)}`
       : '',
     order && !orderOk ? 'ORDER' : '',
   ].filter((c) => c !== '');
@@ -363,7 +363,7 @@ function otherBarsText(order: RouteOrder): string {
 
 function orderSummary(order: RouteOrder): string {
   const shares = orderShares(order);
-  return `${order.entriesFound} of ${order.entriesWithNotes} bars found (${pct(shares.entries)}; ${order.entriesFoundByContent} by their notes alone), ${pct(shares.midi)} of the MIDI spanned, ${otherBarsText(order)}, drift ${order.finalOffsetQuarter.toFixed(2)} q`;
+  return `${order.entriesFound} of ${order.entriesWithNotes} bars found (${pct(shares.entries)}; ${order.entriesFoundByContent} by their notes alone), ${pct(shares.midi)} of the MIDI spanned, ${otherBarsText(order)}, drift ${order.finalOffsetQuarter.toFixed(2)} q, end ${order.endDifferenceQuarter.toFixed(2)} q with the drift allowed`;
 }
 
 export function summarise(all: readonly PieceReport[]): string[] {
@@ -392,7 +392,7 @@ export function summarise(all: readonly PieceReport[]): string[] {
     `Reader: ≥ 99 % agreement both ways with the first reading on ${readerOkFree} of ${repeatFree.length} repeat-free scores (${pct(share(readerOkFree, repeatFree.length))}; target 95 %), ${readerOkAll} of ${reports.length} in all.`,
     `Reader: ≥ 99 % agreement both ways with the first or the second reading on ${eitherOkFree} of ${repeatFree.length} repeat-free scores (${pct(share(eitherOkFree, repeatFree.length))}).`,
     `Route: matches the unfolded MIDI (≥ 95 % of bars in place, the same end) on ${routeOk} of ${withRepeats.length} scores with repeats or jumps (${pct(share(routeOk, withRepeats.length))}; target 90 %).`,
-    `Route order (each bar's drift allowed: ≥ 95 % of bars found in order and ≥ 95 % of the MIDI spanned by them, no bar where the MIDI plays another): matches on ${withRepeats.filter((r) => r.orderOk).length} of ${withRepeats.length} scores with repeats or jumps (${pct(share(withRepeats.filter((r) => r.orderOk).length, withRepeats.length))}).`,
+    `Route order (each bar's drift allowed: ≥ 95 % of bars found in order and ≥ 95 % of the MIDI spanned by them, no bar where the MIDI plays another, the same end with the drift allowed): matches on ${withRepeats.filter((r) => r.orderOk).length} of ${withRepeats.length} scores with repeats or jumps (${pct(share(withRepeats.filter((r) => r.orderOk).length, withRepeats.length))}).`,
   ];
   const short = reports.filter((r) => !r.readerOk || (r.hasRepeats && !r.routeOk));
   if (short.length > 0) {

@@ -103,6 +103,15 @@ describe('route order against the unfolded MIDI', () => {
     expect(orderMatches(routeOrder(layOut(route, drifting), midiPlaying(), scoreBars))).toBe(false);
   });
 
+  it('leaves a route short when it stops two bars before the MIDI, though most is found', () => {
+    const longRoute = [...rightRoute, ...B, ...B];
+    const midi = midiOf(layOut(longRoute, plain));
+    const order = routeOrder(layOut(longRoute.slice(0, -2), plain), midi, scoreBars);
+    expect(orderShares(order).midi).toBeGreaterThan(0.95);
+    expect(order.endDifferenceQuarter).toBeCloseTo(-4);
+    expect(orderMatches(order)).toBe(false);
+  });
+
   it('names the bar the MIDI plays where ours takes the first ending a second time', () => {
     const route = [...I, ...A, ...A, ...C, 14, ...C, 14, ...B, ...I, ...A];
     const order = routeOrder(layOut(route, plain), midiPlaying(), scoreBars);

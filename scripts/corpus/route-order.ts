@@ -48,6 +48,12 @@ export interface RouteOrder {
   }[];
   /** The running offset after the last entry (MIDI position minus ours, quarters). */
   readonly finalOffsetQuarter: number;
+  /**
+   * Where our route ends against where the MIDI ends, with the drift allowed: our last onset moved
+   * by the running offset, minus the MIDI's last onset, in quarters. A passage left off at the end,
+   * or played once more there, moves it by its length.
+   */
+  readonly endDifferenceQuarter: number;
   /** Largest local offset taken by a found entry, in quarters. */
   readonly largestStepQuarter: number;
   /** Per entry: the local offset taken, or null when the entry was not found (or has no notes). */
@@ -65,9 +71,12 @@ export const ORDER_STEP_LIMIT = 1;
 export const ORDER_NOTES_NEEDED = 0.5;
 /** Share of an entry's notes, and of the MIDI's notes in its span, that the other must hold. */
 export const ORDER_CONTENT_NEEDED = 0.8;
+/** A final roll or ornament moves the last onset by less than this (quarters); a passage by more. */
+export const ORDER_END_TOLERANCE = 2;
 /**
  * A route's order matches when this share of entries is found and of MIDI notes is spanned, and
- * the MIDI plays no other bar of the score where an entry was not found.
+ * the MIDI plays no other bar of the score where an entry was not found, and the route ends where
+ * the MIDI ends once the drift is allowed.
  */
 export const ORDER_TARGET = 0.95;
 
@@ -223,6 +232,12 @@ function otherBarThere(
  * the route never takes can still be recognised where the MIDI plays it; without it, the bars
  * on the route are used.
  */
+function lastOnset(entries: readonly RouteEntryNotes[]): number {
+  let last = 0;
+  for (const e of entries) for (const n of e.notes) last = Math.max(last, n.atQuarter);
+  return last;
+}
+
 export function routeOrder(
   entries: readonly RouteEntryNotes[],
   midiNotes: readonly { pitch: number; atQuarter: number }[],
@@ -277,6 +292,8 @@ export function routeOrder(
     running += d;
   }
   spans.sort((a, b) => a[0] - b[0]);
+  let lastMidi = 0;
+  for (const m of midiNotes) lastMidi = Math.max(lastMidi, m.atQuarter);
   let covered = 0;
   const margin = ORDER_NOTE_TOLERANCE;
   for (const m of midiNotes) {
@@ -304,6 +321,7 @@ export function routeOrder(
     midiNotes: midiNotes.length,
     otherBars,
     finalOffsetQuarter: running,
+    endDifferenceQuarter: lastOnset(entries) + running - lastMidi,
     largestStepQuarter: largest,
     steps,
   };
@@ -319,5 +337,10 @@ export function orderShares(order: RouteOrder): { entries: number; midi: number 
 
 export function orderMatches(order: RouteOrder): boolean {
   const shares = orderShares(order);
-  return shares.entries >= ORDER_TARGET && shares.midi >= ORDER_TARGET && order.otherBars.length === 0;
+  return (
+    shares.entries >= ORDER_TARGET &&
+    shares.midi >= ORDER_TARGET &&
+    order.otherBars.length === 0 &&
+    Math.abs(order.endDifferenceQuarter) <= ORDER_END_TOLERANCE
+  );
 }
