@@ -63,10 +63,15 @@ export interface RouteOrder {
 /** A note lines up with a MIDI note of the same pitch within this (the MIDI's tick rounding). */
 export const ORDER_NOTE_TOLERANCE = 0.02;
 /**
- * How far an entry may sit from where the entries before it put it: a quarter, and never more
- * than half the bar, so that a bar never lines up with its neighbour's notes.
+ * How far an entry may sit from where the entries before it put it: three quarters, and never
+ * more than 0.3 of the bar, short of a beat in 2/4 and 3/4, so that a bar of chords repeated
+ * on every beat does not line up a beat away. (Bars written with stacked rests run up to 0.57 q
+ * past 2/4.)
  */
-export const ORDER_STEP_LIMIT = 1;
+export const ORDER_STEP_LIMIT = 0.75;
+export const ORDER_STEP_SHARE_OF_BAR = 0.3;
+/** A smaller step is taken when it lines up at least this share of the notes the best step does. */
+export const ORDER_STEP_EVIDENCE = 0.9;
 /** Share of an entry's notes that must line up at its local offset (a rolled chord moves some). */
 export const ORDER_NOTES_NEEDED = 0.5;
 /** Share of an entry's notes, and of the MIDI's notes in its span, that the other must hold. */
@@ -111,8 +116,8 @@ function hasNear(xs: readonly number[] | undefined, at: number, tolerance: numbe
 
 /**
  * The local offset of one entry: among the offsets that put one of its notes on a MIDI note of
- * the same pitch within `limit` of where the running offset puts it, the one that lines up the
- * most notes (the smaller offset on a tie), with how many it lines up.
+ * the same pitch within `limit` of where the running offset puts it, the smallest that lines up
+ * nearly as many notes as the best one, with how many it lines up.
  */
 function bestOffset(
   entry: RouteEntryNotes,
@@ -129,21 +134,20 @@ function bestOffset(
       candidates.push(xs[k]! - at);
   }
   candidates.sort((a, b) => Math.abs(a) - Math.abs(b));
-  let best = 0;
-  let bestCount = 0;
-  const tried: number[] = [];
+  const tried: { offset: number; lined: number }[] = [];
+  let most = 0;
   for (const d of candidates) {
-    if (tried.some((t) => Math.abs(t - d) <= ORDER_NOTE_TOLERANCE / 4)) continue;
-    tried.push(d);
+    if (tried.some((t) => Math.abs(t.offset - d) <= ORDER_NOTE_TOLERANCE / 4)) continue;
     let count = 0;
     for (const n of entry.notes)
       if (hasNear(midi.get(n.pitch), n.atQuarter + running + d, ORDER_NOTE_TOLERANCE)) count++;
-    if (count > bestCount) {
-      bestCount = count;
-      best = d;
-    }
+    tried.push({ offset: d, lined: count });
+    most = Math.max(most, count);
   }
-  return { offset: best, lined: bestCount };
+  // Bars of repeated chords line up a beat off nearly as well as in place: a step away from
+  // where the bars before put the entry must line up clearly more notes than a smaller one.
+  for (const t of tried) if (t.lined >= ORDER_STEP_EVIDENCE * most) return t;
+  return { offset: 0, lined: 0 };
 }
 
 /** The local offset of an entry, or null when no offset lines up enough of its notes. */
@@ -232,6 +236,21 @@ function otherBarThere(
  * the route never takes can still be recognised where the MIDI plays it; without it, the bars
  * on the route are used.
  */
+/**
+ * The entry with notes of one pitch at one place kept once: a hidden voice that doubles another
+ * sounds once in the MIDI.
+ */
+function oneSoundEach(entry: RouteEntryNotes): RouteEntryNotes {
+  const seen = new Set<string>();
+  const notes = entry.notes.filter((n) => {
+    const key = `${n.pitch}@${Math.round(n.atQuarter / ORDER_NOTE_TOLERANCE)}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  return notes.length === entry.notes.length ? entry : { ...entry, notes };
+}
+
 function lastOnset(entries: readonly RouteEntryNotes[]): number {
   let last = 0;
   for (const e of entries) for (const n of e.notes) last = Math.max(last, n.atQuarter);
@@ -263,8 +282,9 @@ export function routeOrder(
   let byContent = 0;
   let withNotes = 0;
   let largest = 0;
-  for (const [index, entry] of entries.entries()) {
-    const limit = Math.min(ORDER_STEP_LIMIT, entry.lengthQuarter / 2);
+  for (const [index, written] of entries.entries()) {
+    const entry = oneSoundEach(written);
+    const limit = Math.min(ORDER_STEP_LIMIT, ORDER_STEP_SHARE_OF_BAR * entry.lengthQuarter);
     if (entry.notes.length === 0) {
       steps.push(null);
       spans.push([entry.startQuarter + running, entry.startQuarter + entry.lengthQuarter + running]);
