@@ -1,13 +1,17 @@
-// `npx tsx scripts/corpus/bar-diff.ts DIR PIECE [--midi] [--route]`: where a reading of one
+// `npx tsx scripts/corpus/bar-diff.ts DIR PIECE [--midi] [--route] [--order]`: where a reading of one
 // score parts from ours, bar by bar. For every bar (every entry of the playing route with `--midi`
 // or `--route`) it prints our start and length and the median signed distance from our notes to
 // the nearest note of the same pitch in the other reading (the first reading, or the unfolded MIDI
 // with `--midi`; `--route` for a first reading that unfolds the repeats), with the share of the
 // bar's notes found there. A drift that starts at one bar and stays names the
-// bar whose length the two readings take differently.
+// bar whose length the two readings take differently. With `--order` it prints instead, for every
+// route entry, the local offset by which it lines up with the unfolded MIDI after the entries
+// before it, and the running offset (route-order.ts): a route in the right order with bars of
+// other lengths shows small steps; a route fault shows entries missed from one entry on.
 import { midiNumber, parseMusicXml, playbackRoute } from '../../src/score';
 import { listPieces, readPartReading, readScoreMidi, readScoreXml } from './corpus-files';
-import { relative, struckNotes, type Timed } from './reader-check';
+import { barNotes, relative, routeEntryNotes, struckNotes, type Timed } from './reader-check';
+import { routeOrder } from './route-order';
 
 function nearestSigned(sorted: readonly number[], at: number): number {
   let lo = 0;
@@ -23,16 +27,47 @@ function nearestSigned(sorted: readonly number[], at: number): number {
   return best;
 }
 
+function printOrder(
+  score: ReturnType<typeof parseMusicXml>,
+  midiNotes: readonly { pitch: number; quarter: number }[],
+): void {
+  const route = playbackRoute(score);
+  const entries = routeEntryNotes(score);
+  const midi = relative(midiNotes.map((n) => ({ pitch: n.pitch, at: n.quarter })));
+  const order = routeOrder(
+    entries,
+    midi.map((m) => ({ pitch: m.pitch, atQuarter: m.at })),
+    barNotes(score),
+  );
+  const other = new Map(order.otherBars.map((o) => [o.entry, o.midiBar]));
+  let running = 0;
+  for (const [entry, step] of order.steps.entries()) {
+    const k = route[entry]!;
+    const bar = score.measures[k]!;
+    if (step !== null) running += step;
+    const notes = entries[entry]!.notes.length;
+    const found = step !== null ? `step ${step.toFixed(3).padStart(7)}` : notes === 0 ? 'rests' : 'not found';
+    const there = other.has(entry) ? `  the MIDI plays bar index ${other.get(entry)} here` : '';
+    console.log(
+      `entry ${String(entry).padStart(4)}  bar ${String(k).padStart(4)} (number ${String(bar.number).padEnd(5)})  start ${entries[entry]!.startQuarter.toFixed(3).padStart(9)}  length ${bar.quarterLength.toFixed(4).padStart(8)}  notes ${String(notes).padStart(3)}  ${found.padEnd(14)}  running ${running.toFixed(3).padStart(8)}${there}`,
+    );
+  }
+}
+
 function main(argv: readonly string[]): void {
   const [dir, name] = argv.filter((a) => !a.startsWith('--'));
   const useMidi = argv.includes('--midi');
   const alongRoute = useMidi || argv.includes('--route');
   const piece = listPieces(dir ?? '').find((p) => p.name === name);
   if (!piece) {
-    console.log('Usage: npx tsx scripts/corpus/bar-diff.ts DIR PIECE [--midi] [--route]');
+    console.log('Usage: npx tsx scripts/corpus/bar-diff.ts DIR PIECE [--midi] [--route] [--order]');
     return;
   }
   const score = parseMusicXml(readScoreXml(piece));
+  if (argv.includes('--order')) {
+    printOrder(score, readScoreMidi(piece).notes);
+    return;
+  }
   const reference: Timed[] = useMidi
     ? relative(readScoreMidi(piece).notes.map((n) => ({ pitch: n.pitch, at: n.quarter })))
     : relative(

@@ -5,7 +5,8 @@
 //   relative to the first onset, against the first reading (`score_part.csv.gz`), both ways,
 //   with the second reading as a witness where the two disagree;
 // - for scores with repeats or jumps, the notes along the playing route against the score MIDI
-//   that the notation software unfolded (`score.mid`).
+//   that the notation software unfolded (`score.mid`), once by absolute position and once by
+//   order alone, each bar looked for near where the bars before it put it (route-order.ts).
 //
 // With `--follow` it runs the follower check of `follow.ts` instead. It skips cleanly when the
 // folder is absent, and is not part of the test run.

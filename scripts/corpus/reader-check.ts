@@ -8,6 +8,7 @@ import {
   readScoreXml,
   type ReferenceNote,
 } from './corpus-files';
+import { orderMatches, orderShares, type RouteEntryNotes, type RouteOrder, routeOrder } from './route-order';
 
 /** Two positions are the same when they differ by less than this (quarters). */
 const TOLERANCE = 0.002;
@@ -135,6 +136,50 @@ export function unfoldedNotes(score: PracticeScore): Timed[] {
   return out;
 }
 
+/**
+ * The route's entries with their struck notes, on the origin of `relative(unfoldedNotes(score))`
+ * (the first onset along the route at 0), for the drift-tolerant order measure.
+ */
+export function routeEntryNotes(score: PracticeScore): RouteEntryNotes[] {
+  const byBar = new Map<number, { pitch: number; inBar: number }[]>();
+  for (const n of struckNotes(score)) {
+    const list = byBar.get(n.measureIndex) ?? [];
+    list.push({ pitch: pitchOf(n), inBar: n.absoluteStart - score.measures[n.measureIndex]!.startQuarter });
+    byBar.set(n.measureIndex, list);
+  }
+  const raw: { bar: number; start: number; length: number; notes: { pitch: number; inBar: number }[] }[] = [];
+  let t = 0;
+  let first = Number.POSITIVE_INFINITY;
+  for (const k of playbackRoute(score)) {
+    const notes = byBar.get(k) ?? [];
+    for (const n of notes) first = Math.min(first, t + n.inBar);
+    const length = score.measures[k]!.quarterLength;
+    raw.push({ bar: k, start: t, length, notes });
+    t += length;
+  }
+  if (!Number.isFinite(first)) first = 0;
+  return raw.map((e) => ({
+    bar: e.bar,
+    startQuarter: e.start - first,
+    lengthQuarter: e.length,
+    notes: e.notes.map((n) => ({ pitch: n.pitch, atQuarter: e.start + n.inBar - first })),
+  }));
+}
+
+/** The struck notes of every bar, by their place in the bar. */
+export function barNotes(score: PracticeScore): Map<number, { pitch: number; inBarQuarter: number }[]> {
+  const map = new Map<number, { pitch: number; inBarQuarter: number }[]>();
+  for (const n of struckNotes(score)) {
+    const list = map.get(n.measureIndex) ?? [];
+    list.push({
+      pitch: pitchOf(n),
+      inBarQuarter: n.absoluteStart - score.measures[n.measureIndex]!.startQuarter,
+    });
+    map.set(n.measureIndex, list);
+  }
+  return map;
+}
+
 const share = (matched: number, total: number) => (total === 0 ? 1 : matched / total);
 const pct = (x: number) => `${(100 * x).toFixed(1).padStart(5)} %`;
 
@@ -161,6 +206,9 @@ export interface PieceReport {
   readonly routeEndDifference: number;
   readonly readerOk: boolean;
   readonly routeOk: boolean;
+  /** The route's order against the MIDI with each bar's drift allowed (see route-order.ts). */
+  readonly order: RouteOrder | null;
+  readonly orderOk: boolean;
 }
 
 /** Where the first disagreement lies: the bar of the first of our notes the reading lacks. */
@@ -199,6 +247,8 @@ function skippedReport(name: string, why: string): PieceReport {
     routeEndDifference: 0,
     readerOk: false,
     routeOk: false,
+    order: null,
+    orderOk: false,
   };
 }
 
@@ -245,13 +295,21 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
   const barsInPlace = entriesInPlace(unfolded, midiNotes);
   // A missing or extra section moves the end by bars; a final roll or ornament by less.
   const routeOk = barsInPlace >= ROUTE_TARGET && Math.abs(routeEndDifference) <= 2;
+  const order = hasRepeats
+    ? routeOrder(
+        routeEntryNotes(score),
+        midiNotes.map((n) => ({ pitch: n.pitch, atQuarter: n.at })),
+        barNotes(score),
+      )
+    : null;
+  const orderOk = order !== null && orderMatches(order);
 
   const details: string[] = [];
   if ((options.details || !readerOk) && !partUnfolded) {
     const where = firstMissing(score, part);
     if (where) details.push(where);
   }
-  const line = [
+  const existing = [
     piece.name.padEnd(58),
     `${String(ours.length).padStart(5)} notes`,
     `ours→${reference === 'part' ? 'csv' : 'm21'} ${pct(partAgreement[0])}`,
@@ -265,6 +323,14 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
     readerOk ? '' : ' READER',
     hasRepeats && !routeOk ? ' ROUTE' : '',
   ].join('  ');
+  // The order measure goes after the existing columns, so that they read as before.
+  const orderColumns = [
+    order
+      ? `order ${pct(orderShares(order).entries)} of bars found (${order.entriesFoundByContent} by their notes alone), ${pct(orderShares(order).midi)} of MIDI spanned, ${order.otherBars.length} bars where the MIDI plays another, drift ${order.finalOffsetQuarter >= 0 ? '+' : ''}${order.finalOffsetQuarter.toFixed(2)}, end ${order.endDifferenceQuarter >= 0 ? '+' : ''}${order.endDifferenceQuarter.toFixed(2)}`
+      : '',
+    order && !orderOk ? 'ORDER' : '',
+  ].filter((c) => c !== '');
+  const line = orderColumns.length > 0 ? `${existing}  ${orderColumns.join('  ')}` : existing;
   return {
     name: piece.name,
     skipped: null,
@@ -281,7 +347,23 @@ export function checkPiece(piece: CorpusPiece, options: { details: boolean }): P
     routeEndDifference,
     readerOk,
     routeOk,
+    order,
+    orderOk,
   };
+}
+
+function otherBarsText(order: RouteOrder): string {
+  if (order.otherBars.length === 0) return 'the MIDI plays no other bar where one is missed';
+  const shown = order.otherBars
+    .slice(0, 4)
+    .map((o) => `entry ${o.entry}: ours bar ${o.bar}, the MIDI's bar ${o.midiBar}`)
+    .join(', ');
+  return `${order.otherBars.length} entries where the MIDI plays another bar (bar indices; ${shown}${order.otherBars.length > 4 ? ', …' : ''})`;
+}
+
+function orderSummary(order: RouteOrder): string {
+  const shares = orderShares(order);
+  return `${order.entriesFound} of ${order.entriesWithNotes} bars found (${pct(shares.entries)}; ${order.entriesFoundByContent} by their notes alone), ${pct(shares.midi)} of the MIDI spanned, ${otherBarsText(order)}, drift ${order.finalOffsetQuarter.toFixed(2)} q, end ${order.endDifferenceQuarter.toFixed(2)} q with the drift allowed`;
 }
 
 export function summarise(all: readonly PieceReport[]): string[] {
@@ -310,13 +392,14 @@ export function summarise(all: readonly PieceReport[]): string[] {
     `Reader: ≥ 99 % agreement both ways with the first reading on ${readerOkFree} of ${repeatFree.length} repeat-free scores (${pct(share(readerOkFree, repeatFree.length))}; target 95 %), ${readerOkAll} of ${reports.length} in all.`,
     `Reader: ≥ 99 % agreement both ways with the first or the second reading on ${eitherOkFree} of ${repeatFree.length} repeat-free scores (${pct(share(eitherOkFree, repeatFree.length))}).`,
     `Route: matches the unfolded MIDI (≥ 95 % of bars in place, the same end) on ${routeOk} of ${withRepeats.length} scores with repeats or jumps (${pct(share(routeOk, withRepeats.length))}; target 90 %).`,
+    `Route order (each bar's drift allowed: ≥ 95 % of bars found in order and ≥ 95 % of the MIDI spanned by them, no bar where the MIDI plays another, the same end with the drift allowed): matches on ${withRepeats.filter((r) => r.orderOk).length} of ${withRepeats.length} scores with repeats or jumps (${pct(share(withRepeats.filter((r) => r.orderOk).length, withRepeats.length))}).`,
   ];
   const short = reports.filter((r) => !r.readerOk || (r.hasRepeats && !r.routeOk));
   if (short.length > 0) {
     lines.push('Short of the targets:');
     for (const r of short)
       lines.push(
-        `  ${r.name}: ${r.readerOk ? '' : `reader ${pct(r.partAgreement[0])}/${pct(r.partAgreement[1])} `}${r.hasRepeats && !r.routeOk ? `route: ${pct(r.barsInPlace)} of bars and ${pct(r.routeAgreement[0])} of notes where the MIDI plays them, end ${r.routeEndDifference.toFixed(2)} q` : ''}`,
+        `  ${r.name}: ${r.readerOk ? '' : `reader ${pct(r.partAgreement[0])}/${pct(r.partAgreement[1])} `}${r.hasRepeats && !r.routeOk ? `route: ${pct(r.barsInPlace)} of bars and ${pct(r.routeAgreement[0])} of notes where the MIDI plays them, end ${r.routeEndDifference.toFixed(2)} q${r.order ? `; order ${r.orderOk ? 'matches' : 'does not match'}: ${orderSummary(r.order)}` : ''}` : ''}`,
       );
   }
   return lines;
