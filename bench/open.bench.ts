@@ -120,9 +120,9 @@ const benchOf = (page: Page) => page.evaluate(() => (window as unknown as { benc
 /**
  * Clicks the first element under `selector` whose text holds `text`, with the pointer at its
  * middle. Until the heap is read the app page is driven only by the pointer, page scripts and the
- * browser's own file-input call, as the plain page is: the automation's selector engine would
- * load its own scripts (a second copy of them and its accessibility code, about 0.3 MB) into the
- * app page only and count them as the app's.
+ * browser's own file-input call, as the plain page is: the automation's locators and file chooser
+ * load a second copy of its own scripts and its accessibility code into the app page only, which
+ * the heap counted as the app's (0.8-0.9 MB on the small examples).
  */
 async function clickText(page: Page, selector: string, text: string): Promise<void> {
   const where = await page.waitForFunction(
