@@ -3,10 +3,11 @@
 // with the new score's first line, → the whole score drawn; the longest main-thread task after
 // the first line; a tap on a note and a change of hand (to the next frame, as the browser's own
 // event timing counts it, and the handler with style and layout); reopening (a reload) → the
-// first line; and the JS heap after opening. Scores: the three examples, and the largest scores
+// first line; and the JS heap after opening, after a full collection in both pages. Scores: the three examples, and the largest scores
 // of the corpus folder (first argument after the filter, default ../shared/corpus/asap-dev),
 // read at run time; without the corpus those are skipped.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -116,6 +117,39 @@ type BenchState = {
 
 const benchOf = (page: Page) => page.evaluate(() => (window as unknown as { bench: BenchState }).bench);
 
+/**
+ * Clicks the first element under `selector` whose text holds `text`, with the pointer at its
+ * middle. Until the heap is read the app page is driven only by the pointer, page scripts and the
+ * browser's own file-input call, as the plain page is: the automation's locators and file chooser
+ * load a second copy of its own scripts and its accessibility code into the app page only, which
+ * the heap counted as the app's (0.8-0.9 MB on the small examples).
+ */
+async function clickText(page: Page, selector: string, text: string): Promise<void> {
+  const where = await page.waitForFunction(
+    ([sel, t]) => {
+      const el = [...document.querySelectorAll(sel!)].find((e) => e.textContent?.includes(t!));
+      const r = el?.getBoundingClientRect();
+      return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    },
+    [selector, text],
+  );
+  const { x, y } = (await where.jsonValue())!;
+  await page.mouse.click(x, y);
+}
+
+/** Hands a file on disk to the app's MusicXML input, as choosing it in the file dialog does. */
+async function chooseFile(page: Page, file: string): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('input[data-testid="musicxml-file"]') !== null);
+  const cdp = await page.context().newCDPSession(page);
+  const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
+  const { nodeId } = (await cdp.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: 'input[data-testid="musicxml-file"]',
+  })) as { nodeId: number };
+  await cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] });
+  await cdp.detach();
+}
+
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -156,7 +190,7 @@ function interaction(events: BenchState['events'], name: string, since: number, 
   };
 }
 
-async function appFigures(browser: Browser, base: string, piece: Piece) {
+async function appFigures(browser: Browser, base: string, piece: Piece, folder: string) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   // A returning pianist: no welcome dialog over the score.
   await skipWelcome(context);
@@ -169,20 +203,14 @@ async function appFigures(browser: Browser, base: string, piece: Piece) {
   await page.waitForFunction(
     () => document.querySelector('.score-area')?.getAttribute('aria-busy') === 'false',
   );
-  await page.locator('.main-screen').getByRole('button', { name: 'My Scores' }).click();
-  await page.getByRole('button', { name: 'Upload' }).click();
+  await clickText(page, '.main-screen button', 'My Scores');
+  await clickText(page, 'button', 'Upload');
   const before = (await benchOf(page)).shown.length;
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.locator('label', { hasText: 'Choose a MusicXML file (.mxl or .musicxml)' }).click(),
-  ]);
-  await chooser.setFiles({
-    name: `${piece.name.replace(/\W+/g, '-')}.musicxml`,
-    mimeType: 'application/xml',
-    // The starter score is one of the examples: a mark at the end makes the text a new one, so
-    // the same text already open does not count as opened.
-    buffer: Buffer.from(`${piece.text}\n<!-- opened by the benchmark -->\n`),
-  });
+  const file = path.join(folder, `${piece.name.replace(/\W+/g, '-')}.musicxml`);
+  // The starter score is one of the examples: a mark at the end makes the text a new one, so
+  // the same text already open does not count as opened.
+  writeFileSync(file, `${piece.text}\n<!-- opened by the benchmark -->\n`);
+  await chooseFile(page, file);
   await page
     .waitForFunction(
       (n) => {
@@ -195,7 +223,7 @@ async function appFigures(browser: Browser, base: string, piece: Piece) {
     .catch(async (error) => {
       const b = await benchOf(page);
       console.log('stuck:', JSON.stringify({ shown: b.shown, idle: b.idle, chosen: b.chosen }));
-      console.log(await page.locator('[role="status"]').first().textContent());
+      console.log(await page.evaluate(() => document.querySelector('[role="status"]')?.textContent));
       throw error;
     });
   const b = await benchOf(page);
@@ -331,6 +359,7 @@ export default async function openBench(): Promise<void> {
     executablePath: chromiumPath(),
     args: ['--disable-background-networking'],
   });
+  const folder = mkdtempSync(path.join(tmpdir(), 'ondrel-open-'));
   try {
     console.log(
       `Chromium ${VIEWPORT.width}×${VIEWPORT.height}; times in ms; "plain" = one load + render of the whole text in a fresh page`,
@@ -340,7 +369,7 @@ export default async function openBench(): Promise<void> {
     for (const piece of pieces(corpus)) {
       if (only && !only.some((word) => piece.name.includes(word))) continue;
       const plain = await plainFigures(browser, server.url, piece);
-      const app = await appFigures(browser, server.url, piece);
+      const app = await appFigures(browser, server.url, piece, folder);
       const r = (a: number, b: number) => (b > 0 ? fmt(a / b, 2) : '–');
       console.log(
         `\n${piece.name}: ${app.groups.tagged} tagged of ${app.groups.drawn} drawn note groups; ` +
@@ -375,5 +404,6 @@ export default async function openBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -60,6 +60,8 @@ const store: TextStore = {
   write: (key, text) => (storeOn && deviceStore ? deviceStore.write(key, text) : Promise.resolve(false)),
   remove: (key) => (deviceStore ? deviceStore.remove(key) : Promise.resolve()),
 };
+/** The plain engraver's last engraving (see `plain`). */
+let plainEngraver: Engraver | null = null;
 /** How many engravers the view asked for since the last `show`. */
 let engraverCalls = 0;
 
@@ -242,12 +244,16 @@ const harness = {
     area.className = 'plain-engraving';
     // As wide as the view's area, so that both lay the bars out to the same width.
     area.style.width = `${host.clientWidth}px`;
+    plainEngraver?.clear();
     document.querySelector('.plain-engraving')?.remove();
     host.after(area);
     // The package itself is loaded first: the figures are those of reading and drawing.
     await loadEngraverPackage();
     const t0 = performance.now();
     const engraver = await createEngraver(area);
+    // Kept, as a page that shows a score with the package keeps its instance (and with it the
+    // drawing's model) for as long as the score is on the screen.
+    plainEngraver = engraver;
     await engraver.load(musicXml, !(options.reflowed ?? narrow));
     const loaded = performance.now();
     engraver.render({ margin: narrow ? 0.5 : 2, zoom: options.zoom ?? (narrow ? 0.85 : 1) });

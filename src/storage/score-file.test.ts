@@ -1,5 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fileFromContent } from '../platform/files';
 import { parseMusicXml } from '../score';
 import {
@@ -15,6 +15,7 @@ import {
   readMusicXmlText,
   TOO_LARGE,
   titleSlug,
+  UNPACKER_MISSING,
 } from './score-file';
 import { tinyScore } from './test-library';
 
@@ -58,6 +59,21 @@ describe('reading the text', () => {
   it('finds the score in an archive without a container', async () => {
     const text = tinyScore('Bare');
     expect((await readMusicXmlText(fileFromContent('bare.mxl', mxl({ 'bare.xml': text })))).text).toBe(text);
+  });
+
+  // The unpacker is loaded with the first compressed file; when it cannot be, the pianist is told
+  // so rather than that the file is not MusicXML.
+  it('says so when the unpacker cannot be loaded', async () => {
+    const bytes = mxl({ 'META-INF/container.xml': CONTAINER, 'score/piece.musicxml': tinyScore('Packed') });
+    vi.doMock('fflate', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    try {
+      await expect(readMusicXmlText(fileFromContent('piece.mxl', bytes))).rejects.toThrow(UNPACKER_MISSING);
+    } finally {
+      vi.doUnmock('fflate');
+    }
+    expect((await readMusicXmlText(fileFromContent('piece.mxl', bytes))).text).toBe(tinyScore('Packed'));
   });
 
   it('reads a UTF-16 file with its byte-order mark', async () => {

@@ -1,7 +1,6 @@
 // Reading a file the pianist adds: which files count as MusicXML, unpacking compressed
 // MusicXML (.mxl, a ZIP archive whose META-INF/container.xml names the score inside), turning
 // bytes into text, and the title, slug, id and library record of a newly added score.
-import { unzipSync } from 'fflate';
 import type { PickedFile } from '../platform/files';
 import { parseXml } from '../platform/xml';
 import { type MusicXmlFault, type PracticeScore, readMusicXml } from '../score';
@@ -22,6 +21,9 @@ export function entityMessage(line: number): string {
 }
 export const TOO_LARGE =
   'This MusicXML was refused: it would expand to far more text than any score holds, which could freeze the app. It was not added.';
+/** The unpacker of compressed files, loaded on first use, could not be loaded. */
+export const UNPACKER_MISSING =
+  'This compressed MusicXML (.mxl) could not be opened: the app could not load its unpacker. Check the connection and add the file again.';
 export const NOT_A_SCORE =
   'This file is XML but not a MusicXML score: it holds no bars of music. Export the score from your notation app as MusicXML and add it again.';
 
@@ -86,8 +88,19 @@ function rootFilePath(container: Uint8Array | undefined): string | null {
  * The score text inside a compressed MusicXML archive. Only the container and the score are
  * unpacked, so other files in the archive (images, other parts) cost nothing. Throws the
  * part-wise message when the archive cannot be read.
+ *
+ * The unpacker is loaded on the first compressed file: its module builds large decoding tables
+ * as it starts, which would otherwise sit in the page's memory from start-up on, and running
+ * that start-up code inside the main script made the browser compile the whole script's
+ * start-up code to machine code, held for as long as the page lives.
  */
-export function unpackCompressedMusicXml(bytes: Uint8Array): string {
+export async function unpackCompressedMusicXml(bytes: Uint8Array): Promise<string> {
+  let unzipSync: typeof import('fflate').unzipSync;
+  try {
+    ({ unzipSync } = await import('fflate'));
+  } catch {
+    throw new Error(UNPACKER_MISSING);
+  }
   try {
     const container = unzipSync(bytes, { filter: (file) => file.name === 'META-INF/container.xml' })[
       'META-INF/container.xml'
@@ -123,7 +136,9 @@ export function unpackCompressedMusicXml(bytes: Uint8Array): string {
 export async function readMusicXmlText(file: PickedFile): Promise<{ text: string; score: PracticeScore }> {
   const bytes = await file.bytes();
   const text =
-    isCompressedMusicXml(file) || isZip(bytes) ? unpackCompressedMusicXml(bytes) : decodeXmlBytes(bytes);
+    isCompressedMusicXml(file) || isZip(bytes)
+      ? await unpackCompressedMusicXml(bytes)
+      : decodeXmlBytes(bytes);
   if (!text.includes('<score-partwise')) throw new Error(NOT_PARTWISE);
   const reading = readMusicXml(text);
   if (reading.score === null) throw new Error(refusalMessage(reading.fault));

@@ -299,6 +299,11 @@ export const createEngraver: EngraverFactory = async (host, options = {}) => {
       } else osmd.render();
       if (slice.continuesPage && osmd.GraphicSheet) trimFirstPageTop(host, osmd.GraphicSheet);
       if (cutMidPage && osmd.GraphicSheet) trimLastPageBottom(host, osmd.GraphicSheet);
+      // The package's text measurer is one for all its instances and keeps the rules of the last
+      // drawing, whose note table reaches that drawing's whole graphical model: the view's slices
+      // drop their engravers once drawn, but the last one stayed in memory through the table.
+      // The table serves the layout and drawing only, and every render fills it anew.
+      rules.clearMusicSheetObjects();
     },
     model() {
       return engravedModelOf(osmd.GraphicSheet);
