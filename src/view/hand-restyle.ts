@@ -1,16 +1,21 @@
-// A change of hand on a drawing of many slices: the bars in and near the window are restyled at
-// once; the rest of their slices, and the other slices, which the browser does not even paint,
-// follow in later tasks, so the change costs a frame on any score. Restyling only the bars near
-// the window, not whole slices, keeps the style work of the change itself to the notes around
-// what is shown. It owns the timer of the notes still to restyle.
-import type { TimerHandle, Timers } from '../platform/clock';
+// A change of hand on a drawing of many slices: the bars on the screen are restyled at once; the
+// rest of their slices, and the other slices, which the browser does not even paint, follow in
+// later tasks, once the frame that shows the change has been drawn, so the change costs a frame
+// on any score. What that frame costs grows with the notes whose look changes in it: each one is
+// painted again and, faded, becomes an opacity group of its own to composite. Measured on a
+// 300-bar sonata, restyling the bars half a window above and below as well made that frame about
+// a millisecond longer than restyling the bars on the screen alone. A drawing of a few hundred
+// notes is restyled whole at once: all of it costs less than that, and every note then has its
+// class the moment the hand changes. It owns the frame and the timer of the notes still to
+// restyle.
+import type { DisplayFrames, TimerHandle, Timers } from '../platform/clock';
 import type { Hand } from '../score';
 import type { BarBox } from './geometry';
 import { type TaggedNote, type TaggedNotes, updateHandClasses } from './note-map';
 import type { DrawnChunk } from './slice-run';
 
-/** How far above and below the window the restyle of the first frame reaches, in windows. */
-const NEAR_WINDOWS = 0.5;
+/** A drawing with at most this many tagged notes is restyled whole in the change's own task. */
+const WHOLE_AT_ONCE_NOTES = 600;
 
 interface Band {
   readonly top: number;
@@ -43,9 +48,11 @@ function barsInBand(chunk: DrawnChunk, boxes: readonly BarBox[], band: Band): Se
 
 export class HandRestyle {
   private timer: TimerHandle | null = null;
+  private frame: number | null = null;
 
   constructor(
     private readonly timers: Timers,
+    private readonly frames: DisplayFrames,
     private readonly windowHeight: () => number,
   ) {}
 
@@ -57,8 +64,15 @@ export class HandRestyle {
     marked: () => void,
   ): void {
     this.cancel();
+    let total = 0;
+    for (const tags of slices.values()) total += tags.notes.length;
+    if (total <= WHOLE_AT_ONCE_NOTES) {
+      marked();
+      for (const tags of slices.values()) updateHandClasses(tags, hand);
+      return;
+    }
     const height = this.windowHeight();
-    const band = { top: -NEAR_WINDOWS * height, bottom: (1 + NEAR_WINDOWS) * height };
+    const band = { top: 0, bottom: height };
     const now: (readonly TaggedNote[])[] = [];
     const soon: (readonly TaggedNote[])[] = [];
     const later: (readonly TaggedNote[])[] = [];
@@ -93,11 +107,18 @@ export class HandRestyle {
       updateHandClasses({ notes }, hand);
       this.timer = this.timers.setTimer(next, 0);
     };
-    if (queue.length > 0) this.timer = this.timers.setTimer(next, 0);
+    if (queue.length === 0) return;
+    // A timer set from a frame callback runs after that frame is drawn, never inside it.
+    this.frame = this.frames.requestFrame(() => {
+      this.frame = null;
+      this.timer = this.timers.setTimer(next, 0);
+    });
   }
 
   cancel(): void {
     if (this.timer) this.timers.clearTimer(this.timer);
+    if (this.frame !== null) this.frames.cancelFrame(this.frame);
     this.timer = null;
+    this.frame = null;
   }
 }

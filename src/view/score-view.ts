@@ -136,7 +136,7 @@ export class ScoreView {
         );
       },
     });
-    this.hands = new HandRestyle(this.timers, () => view?.innerHeight ?? 0);
+    this.hands = new HandRestyle(this.timers, this.frames, () => view?.innerHeight ?? 0);
     this.watcher = new DrawingWatch(this.host, options.watch, this.timers);
     this.earlyReady = options.startupScoreId ? this.showEarly(options.startupScoreId()) : Promise.resolve();
 
