@@ -291,13 +291,33 @@ async function appFigures(browser: Browser, base: string, piece: Piece, folder: 
     await page.waitForTimeout(120);
   }
   const selected = await page.evaluate(() => document.querySelectorAll('.score-area .selected-note').length);
-  const hands = page.locator('fieldset[aria-label="Hands to play"] button');
+  // The hand buttons are pressed as the notes are tapped: straight pointer input at the button's
+  // centre. A locator click waits two display frames first, so every press would land just
+  // after a frame began and wait most of a frame for the next one, which a pianist's press
+  // does not (it falls anywhere in the frame).
+  const handCentres = await page.evaluate(() => {
+    document.querySelector('fieldset[aria-label="Hands to play"]')?.scrollIntoView({ block: 'nearest' });
+    return [...document.querySelectorAll('fieldset[aria-label="Hands to play"] button')].map((b) => {
+      const r = b.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+  });
   const handStart = await page.evaluate(() => performance.now());
-  const handButtons = await hands.count();
+  let missed = 0;
   for (let i = 0; i < HAND_CHANGES; i++) {
-    await hands.nth((i + 1) % handButtons).click();
+    const k = (i + 1) % handCentres.length;
+    await page.mouse.click(handCentres[k]!.x, handCentres[k]!.y);
     await page.waitForTimeout(120);
+    const pressed = await page.evaluate(
+      (k) =>
+        document
+          .querySelectorAll('fieldset[aria-label="Hands to play"] button')
+          [k]?.getAttribute('aria-pressed') === 'true',
+      k,
+    );
+    if (!pressed) missed++;
   }
+  if (missed > 0) throw new Error(`${missed} of ${HAND_CHANGES} presses did not reach the hand buttons`);
   const events = (await benchOf(page)).events;
   const handlers = await page.evaluate(() => (window as unknown as { handlerCosts: number[] }).handlerCosts);
   const tapHandlers = handlers.slice(0, targets.length);
