@@ -5,6 +5,8 @@
 import type { GraphicalMusicSheet, OpenSheetMusicDisplay } from 'opensheetmusicdisplay';
 import { parseXml } from '../platform/xml';
 import type { EngravedModel, EngravedStaffBar, EngravedStave } from './engraved-model';
+import type { IncomingTie } from './slice-ties';
+import { addIncomingTies } from './tie-halves';
 
 type EngraverPackage = typeof import('opensheetmusicdisplay');
 
@@ -43,6 +45,12 @@ export interface SliceDrawing {
    * rather than after a page's top margin. What stands above that line is drawn above the page.
    */
   readonly continuesPage?: boolean;
+  /**
+   * Ties that come into the slice's first bar from the bar before it, whose start the engraver
+   * does not read: their second half is drawn from the start of the line, as one engraving draws
+   * a tie across a line break.
+   */
+  readonly incomingTies?: readonly IncomingTie[];
 }
 
 /** A drawn line of music: its first and last bar (indices in the loaded text). */
@@ -236,7 +244,8 @@ function messageOf(error: unknown): string {
 
 /** The engraver over the shared notation package. */
 export const createEngraver: EngraverFactory = async (host, options = {}) => {
-  const { OpenSheetMusicDisplay: Osmd, RhythmInstruction } = await loadEngraverPackage();
+  const pkg = await loadEngraverPackage();
+  const { OpenSheetMusicDisplay: Osmd, RhythmInstruction } = pkg;
   const osmd: OpenSheetMusicDisplay = new Osmd(host, {
     autoResize: false,
     backend: 'svg',
@@ -282,14 +291,16 @@ export const createEngraver: EngraverFactory = async (host, options = {}) => {
         }
       }
       const sheet = osmd.GraphicSheet;
+      const incoming = slice.incomingTies ?? [];
       let cutMidPage = false;
-      if (slice.dropLastSystem && sheet) {
-        // The layout is made inside the package's render; the line is taken off between the
-        // layout and the drawing, so it costs its layout only.
+      if ((slice.dropLastSystem || incoming.length > 0) && sheet) {
+        // The layout is made inside the package's render; the tie halves are added and the line
+        // is taken off between the layout and the drawing, so the line costs its layout only.
         const layOut = sheet.reCalculate;
         sheet.reCalculate = function (this: GraphicalMusicSheet) {
           layOut.call(this);
-          cutMidPage = dropLastSystem(this);
+          if (incoming.length > 0) addIncomingTies(pkg, this, incoming);
+          if (slice.dropLastSystem) cutMidPage = dropLastSystem(this);
         };
         try {
           osmd.render();
