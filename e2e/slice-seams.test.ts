@@ -12,19 +12,20 @@ function note(
   octave: number,
   duration: number,
   type: string,
-  at: { voice: number; staff: number; chord?: boolean },
+  at: { voice: number; staff: number; chord?: boolean; alter?: number },
   ties: readonly string[],
 ): string {
   const sound = ties.map((t) => `<tie type="${t}"/>`).join('');
   const marks =
     ties.length > 0 ? `<notations>${ties.map((t) => `<tied type="${t}"/>`).join('')}</notations>` : '';
-  return `<note>${at.chord ? '<chord/>' : ''}<pitch><step>${step}</step><octave>${octave}</octave></pitch><duration>${duration}</duration>${sound}<voice>${at.voice}</voice><type>${type}</type><staff>${at.staff}</staff>${marks}</note>`;
+  return `<note>${at.chord ? '<chord/>' : ''}<pitch><step>${step}</step>${at.alter ? `<alter>${at.alter}</alter>` : ''}<octave>${octave}</octave></pitch><duration>${duration}</duration>${sound}<voice>${at.voice}</voice><type>${type}</type><staff>${at.staff}</staff>${marks}</note>`;
 }
 
 /**
  * Ties over every bar line: a two-note chord of the right hand tied into the next bar (the higher
  * tie bends up, the lower one down), a whole note of voice 2 held through the whole piece (each
- * note ends one tie and starts the next), and a half note of the left hand tied on.
+ * note ends one tie and starts the next), and a C♯ half note of the left hand tied on (one engraving
+ * writes no sharp on a note tied in).
  */
 function tiedThrough(bars: number): string {
   const out = [
@@ -53,7 +54,7 @@ function tiedThrough(bars: number): string {
     out.push('<backup><duration>8</duration></backup>');
     out.push(note('G', 4, 8, 'whole', { voice: 2, staff: 1 }, [...tiedIn, ...tiedOn]));
     out.push('<backup><duration>8</duration></backup>');
-    const lh = { voice: 5, staff: 2 };
+    const lh = { voice: 5, staff: 2, alter: 1 };
     out.push(note('C', 3, 4, 'half', lh, tiedIn), note('C', 3, 4, 'half', lh, tiedOn));
     out.push('</measure>');
   }
@@ -74,17 +75,23 @@ afterAll(async () => {
 /** A tie path's box, relative to the bar (on its staff) that holds it, in whole pixels. */
 type TieShape = [staff: number, x: number, y: number, width: number, height: number];
 
+/** A drawn bar beside a seam: its ties, and the signs drawn beside its notes (accidentals). */
+interface SeamBar {
+  readonly ties: TieShape[];
+  readonly signs: number;
+}
+
 /**
  * The ties drawn in the bars on both sides of every seam of the view's drawing, and in the same
  * bars of one engraving of the whole text. The engraver puts a tie (or a half of one) into the
  * bar of its note; the bars of the view are found through their tagged notes, those of the
  * whole engraving by their bar number.
  */
-function seamTies(page: Page): Promise<{ seams: number[]; mine: TieShape[][]; whole: TieShape[][] }> {
+function seamTies(page: Page): Promise<{ seams: number[]; mine: SeamBar[]; whole: SeamBar[] }> {
   return page.evaluate(async () => {
     // The engraver draws a tie held on through several notes once more for every note it passes,
     // one copy over the other: each shape counts once.
-    const shapes = (staffBars: Element[]): TieShape[] => {
+    const shapes = (staffBars: Element[]): SeamBar => {
       const seen = new Map<string, TieShape>();
       staffBars.forEach((bar, staff) => {
         const box = bar.getBoundingClientRect();
@@ -94,7 +101,10 @@ function seamTies(page: Page): Promise<{ seams: number[]; mine: TieShape[][]; wh
           seen.set(shape.join(), shape as TieShape);
         }
       });
-      return [...seen.values()].sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2] || a[3] - b[3]);
+      return {
+        ties: [...seen.values()].sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2] || a[3] - b[3]),
+        signs: staffBars.reduce((n, bar) => n + bar.querySelectorAll('.vf-modifiers path').length, 0),
+      };
     };
     const chunks = [...document.querySelectorAll('#score .score-chunk')];
     const firstBars: number[] = [];
@@ -139,14 +149,16 @@ describe('ties across the seam of two slices', () => {
       expect(seams.length).toBeGreaterThan(0);
       // Each bar beside a seam holds the halves of the four ties across it: two of the chord and one
       // each of the held whole note and the left hand's half note.
-      for (const bar of whole) expect(bar.length).toBeGreaterThanOrEqual(4);
+      for (const bar of whole) expect(bar.ties.length).toBeGreaterThanOrEqual(4);
       mine.forEach((bar, i) => {
         const where = `the bar ${i % 2 === 0 ? 'before' : 'after'} the seam at bar ${seams[i >> 1]}`;
-        expect(bar.length, where).toBe(whole[i]!.length);
-        bar.forEach((shape, k) => {
+        expect(bar.ties.length, where).toBe(whole[i]!.ties.length);
+        bar.ties.forEach((shape, k) => {
           for (const [j, v] of shape.entries())
-            expect(Math.abs(v - whole[i]![k]![j]!), where).toBeLessThanOrEqual(1);
+            expect(Math.abs(v - whole[i]!.ties[k]![j]!), where).toBeLessThanOrEqual(1);
         });
+        // The note tied in writes its sharp no more in the slice than in one engraving.
+        expect(bar.signs, where).toBe(whole[i]!.signs);
       });
       expect(errors).toEqual([]);
       await page.context().close();

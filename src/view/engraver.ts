@@ -6,7 +6,7 @@ import type { GraphicalMusicSheet, OpenSheetMusicDisplay } from 'opensheetmusicd
 import { parseXml } from '../platform/xml';
 import type { EngravedModel, EngravedStaffBar, EngravedStave } from './engraved-model';
 import type { IncomingTie } from './slice-ties';
-import { addIncomingTies } from './tie-halves';
+import { addIncomingTieHalves, type JoinedTie, joinIncomingTies } from './tie-halves';
 
 type EngraverPackage = typeof import('opensheetmusicdisplay');
 
@@ -259,8 +259,11 @@ export const createEngraver: EngraverFactory = async (host, options = {}) => {
     disableCursor: true,
     renderSingleHorizontalStaffline: options.singleLine === true,
   });
+  /** The notes of the loaded text that ties come into, once tied for the engraver. */
+  let joined: JoinedTie[] | null = null;
   return {
     async load(text, printedBreaks) {
+      joined = null;
       osmd.setOptions({
         newSystemFromXML: printedBreaks,
         newPageFromXML: printedBreaks,
@@ -290,16 +293,23 @@ export const createEngraver: EngraverFactory = async (host, options = {}) => {
           }
         }
       }
-      const sheet = osmd.GraphicSheet;
       const incoming = slice.incomingTies ?? [];
+      if (incoming.length > 0 && !joined && osmd.Sheet) {
+        joined = joinIncomingTies(pkg, osmd.Sheet, incoming);
+        // The accidentals are settled when the drawing's model is made, on loading: made again,
+        // it reads the joined notes as a tie's continuation, which writes no accidental again.
+        if (joined.length > 0) osmd.updateGraphic();
+      }
+      const halves = joined ?? [];
+      const sheet = osmd.GraphicSheet;
       let cutMidPage = false;
-      if ((slice.dropLastSystem || incoming.length > 0) && sheet) {
+      if ((slice.dropLastSystem || halves.length > 0) && sheet) {
         // The layout is made inside the package's render; the tie halves are added and the line
         // is taken off between the layout and the drawing, so the line costs its layout only.
         const layOut = sheet.reCalculate;
         sheet.reCalculate = function (this: GraphicalMusicSheet) {
           layOut.call(this);
-          if (incoming.length > 0) addIncomingTies(pkg, this, incoming);
+          if (halves.length > 0) addIncomingTieHalves(pkg, this, halves);
           if (slice.dropLastSystem) cutMidPage = dropLastSystem(this);
         };
         try {

@@ -295,4 +295,16 @@ describe('ties across the seams of slices', () => {
     // The whole note is still under way after bar 2.
     expect(slicer.slice(2, 3).incomingTies).toEqual(second.incomingTies);
   });
+
+  it('does not carry a tie that was never ended past the next bar', () => {
+    // Bar 1 starts a tie on C5 that bar 2 does not end; a stop on C5 in bar 3 belongs to none.
+    const text = tiedOver([{ step: 'C', octave: 5, voice: 1 }])
+      .replace('<tied type="stop"/>', '')
+      .replace(
+        '</part>',
+        '<measure number="3"><note><pitch><step>C</step><octave>5</octave></pitch><duration>2</duration><voice>1</voice><staff>1</staff><notations><tied type="stop"/></notations></note></measure></part>',
+      );
+    expect(scoreSlicer(text).slice(2, 3).incomingTies).toEqual([]);
+    expect(scoreSlicer(text).slice(2, 3).text).toContain('<tied type="stop"/>');
+  });
 });

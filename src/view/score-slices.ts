@@ -332,10 +332,8 @@ export function scoreSlicer(text: string): ScoreSlicer {
     const measures = parts[part]!.measures;
     for (let i = m.bar; i < bar && i < measures.length; i++) {
       const span = measures[i]!;
-      for (const _ of tags.openings('tied', span.start, span.end)) {
-        followTies(text.slice(span.start, span.end), m.open);
-        break;
-      }
+      const tied = !tags.openings('tied', span.start, span.end).next().done;
+      if (tied || m.open.length > 0) followTies(text.slice(span.start, span.end), m.open);
     }
     m.bar = bar;
     return m.open;

@@ -26,6 +26,8 @@ export interface OpenTie {
   readonly midi: number;
   /** Bent down (true), up (false) or as the engraver's default (null, not decided yet). */
   below: boolean | null;
+  /** The tie has been carried over a bar line without a stop. */
+  carried: boolean;
 }
 
 interface TiedMark {
@@ -140,8 +142,15 @@ function bendAt(note: WrittenNote, startingTogether: readonly WrittenNote[]): bo
   return voice === 2 || voice === 6 ? true : null;
 }
 
-/** Brings the ties under way after one more bar: stops end them, starts open them. */
+/**
+ * Brings the ties under way after one more bar: stops end them, starts open them. A tie reaches
+ * the next note of its voice, which begins in the next bar at the latest, so a tie carried over a
+ * whole bar without a stop was never ended and is dropped.
+ */
 export function followTies(measure: string, open: OpenTie[]): void {
+  for (let i = open.length - 1; i >= 0; i--) if (open[i]!.carried) open.splice(i, 1);
+  for (const tie of open) tie.carried = true;
+  if (!measure.includes('<tied')) return;
   const notes = writtenNotes(measure).filter((n) => n.midi !== null && n.ties.length > 0);
   const starting = notes.filter((n) => hasTie(n, 'start'));
   for (const note of notes) {
@@ -151,11 +160,13 @@ export function followTies(measure: string, open: OpenTie[]): void {
       if (i >= 0) tie = open.splice(i, 1)[0]!;
     }
     if (!hasTie(note, 'start')) continue;
-    if (tie) tie.voice = note.voice;
-    else {
+    if (tie) {
+      tie.voice = note.voice;
+      tie.carried = false;
+    } else {
       // Only a tie's first mark says how it bends; marks on the notes it goes on through do not.
       const written = note.ties.find((t) => t.type === 'start')!.below;
-      tie = { staff: note.staff, voice: note.voice, midi: note.midi!, below: written };
+      tie = { staff: note.staff, voice: note.voice, midi: note.midi!, below: written, carried: false };
     }
     if (tie.below === null) {
       const together = starting.filter((n) => n.staff === note.staff && n.onset === note.onset);
@@ -174,11 +185,12 @@ export function tiesIntoBar(
   open: readonly OpenTie[],
   part: number,
 ): { measure: string; incoming: IncomingTie[] } {
-  if (open.length === 0) return { measure, incoming: [] };
+  if (!open.some((t) => !t.carried)) return { measure, incoming: [] };
   const stops = writtenNotes(measure).filter((n) => n.midi !== null && hasTie(n, 'stop'));
   const ended = new Set<WrittenNote>();
   const incoming: IncomingTie[] = [];
   for (const tie of open) {
+    if (tie.carried) continue;
     const candidates = stops.filter((n) => !ended.has(n) && n.staff === tie.staff && n.midi === tie.midi);
     const note = candidates.find((n) => n.voice === tie.voice) ?? candidates[0];
     if (!note) continue;

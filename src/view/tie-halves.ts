@@ -1,11 +1,12 @@
-// The second halves of ties that come into a slice from the bar before it. The engraver reads
-// no start for them, so it makes no tie; here a tie is made for each and handed to the package's
-// own layout of a tie after a line break, so that its half is drawn exactly as one engraving of
-// the whole score draws it: from the start of the line to the note.
+// Ties that come into a slice from the bar before it. The engraver reads no start for them, so
+// it makes no tie; here each is given a tie from a stand-in, and its second half is laid out by
+// the package's own layout of a tie after a line break, so that the note and its half are drawn
+// exactly as one engraving of the whole score draws them: from the start of the line to the note.
 import type {
   GraphicalMusicSheet,
   GraphicalTie,
   Instrument,
+  MusicSheet,
   Note,
   SourceMeasure,
   Tie,
@@ -41,39 +42,86 @@ function tiedNote(
   return otherVoice;
 }
 
-// The package's placements, which it does not export: below, and not decided.
+// The package's placements, which it does not export.
+const PLACED_ABOVE = 0 as Tie['TieDirection'];
 const PLACED_BELOW = 1 as Tie['TieDirection'];
-const NOT_YET_PLACED = 4 as Tie['TieDirection'];
 
 interface TieLayout {
   layoutGraphicalTie(tie: GraphicalTie, tieIsAtSystemBreak: boolean, isTab: boolean): void;
 }
 
+/** A note that a tie comes into, tied for the engraver to a stand-in for the note before. */
+export interface JoinedTie {
+  readonly note: Note;
+  readonly tie: Tie;
+}
+
 /**
- * Adds the second halves of the incoming ties to a laid-out sheet, before it is drawn: the
- * package's own layout of a tie's half after a line break, on a tie made for the purpose.
+ * Before the layout: ties each note that a tie comes into to a stand-in for the note it comes
+ * from, which has the same pitch and lies in no bar. The engraver then treats the note as a tie's
+ * continuation, as one engraving does (an accidental is not written again on it), and makes no
+ * tie of its own for it, as the stand-in is drawn nowhere.
  */
-export function addIncomingTies(
+export function joinIncomingTies(
+  pkg: EngraverPackage,
+  sheet: MusicSheet,
+  ties: readonly IncomingTie[],
+): JoinedTie[] {
+  const measure = sheet.SourceMeasures[0];
+  if (!measure) return [];
+  const taken = new Set<Note>();
+  const joined: JoinedTie[] = [];
+  for (const incoming of ties) {
+    const note = tiedNote(measure, sheet.Instruments, incoming, taken);
+    if (!note) continue;
+    taken.add(note);
+    // What the package asks of a tie's first note that is drawn nowhere: its pitch, and a time
+    // that matches no drawn note.
+    const standIn = {
+      Pitch: note.Pitch,
+      Length: note.Length,
+      PrintObject: true,
+      ParentVoiceEntry: note.ParentVoiceEntry,
+      getAbsoluteTimestamp: () => undefined,
+    } as unknown as Note;
+    const own = note.NoteTie;
+    let tie: Tie;
+    if (own) {
+      // The note starts the next tie as well: the stand-in goes before it in that tie, which
+      // keeps how each of its notes bends the tie on (kept by the note's place in the tie).
+      const bends: Record<number, Tie['TieDirection']> = { 1: own.TieDirection };
+      for (const [at, bend] of Object.entries(own.NoteIndexToTieDirection)) bends[Number(at) + 1] = bend;
+      own.Notes.unshift(standIn);
+      standIn.NoteTie = own;
+      own.NoteIndexToTieDirection = bends;
+      tie = own;
+    } else {
+      tie = new pkg.Tie(standIn, pkg.TieTypes.SIMPLE);
+      tie.AddNote(note);
+    }
+    // Only a tie bent down is told so when drawn after a line break; a decided bend also keeps
+    // the package from looking for how to bend it at the stand-in.
+    tie.TieDirection = incoming.below ? PLACED_BELOW : PLACED_ABOVE;
+    joined.push({ note, tie });
+  }
+  return joined;
+}
+
+/**
+ * After the layout, before the drawing: adds the second halves of the joined ties, laid out by
+ * the package as the half of a tie after a line break.
+ */
+export function addIncomingTieHalves(
   pkg: EngraverPackage,
   sheet: GraphicalMusicSheet,
-  ties: readonly IncomingTie[],
+  joined: readonly JoinedTie[],
 ): void {
-  const instruments = sheet.ParentMusicSheet?.Instruments ?? [];
-  const measure = sheet.ParentMusicSheet?.SourceMeasures[0];
   const layout = sheet.GetCalculator as unknown as TieLayout;
-  if (!measure || typeof layout?.layoutGraphicalTie !== 'function') return;
-  const taken = new Set<Note>();
-  for (const tie of ties) {
-    const note = tiedNote(measure, instruments, tie, taken);
-    const drawn =
-      note && sheet.GetGraphicalFromSourceStaffEntry(note.ParentStaffEntry)?.findGraphicalNoteFromNote(note);
-    if (!note || !drawn) continue;
-    taken.add(note);
-    // Making a tie enters it on its note; the note itself is left as it was read.
-    const own = note.NoteTie;
-    const made = new pkg.Tie(note, pkg.TieTypes.SIMPLE);
-    note.NoteTie = own;
-    made.TieDirection = tie.below ? PLACED_BELOW : NOT_YET_PLACED;
-    layout.layoutGraphicalTie(new pkg.GraphicalTie(made, undefined, drawn), true, false);
+  if (typeof layout?.layoutGraphicalTie !== 'function') return;
+  for (const { note, tie } of joined) {
+    const drawn = sheet
+      .GetGraphicalFromSourceStaffEntry(note.ParentStaffEntry)
+      ?.findGraphicalNoteFromNote(note);
+    if (drawn) layout.layoutGraphicalTie(new pkg.GraphicalTie(tie, undefined, drawn), true, false);
   }
 }
