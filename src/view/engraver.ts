@@ -5,6 +5,8 @@
 import type { GraphicalMusicSheet, OpenSheetMusicDisplay } from 'opensheetmusicdisplay';
 import { parseXml } from '../platform/xml';
 import type { EngravedModel, EngravedStaffBar, EngravedStave } from './engraved-model';
+import type { IncomingTie } from './slice-ties';
+import { addIncomingTieHalves, type JoinedTie, joinIncomingTies } from './tie-halves';
 
 type EngraverPackage = typeof import('opensheetmusicdisplay');
 
@@ -43,6 +45,12 @@ export interface SliceDrawing {
    * rather than after a page's top margin. What stands above that line is drawn above the page.
    */
   readonly continuesPage?: boolean;
+  /**
+   * Ties that come into the slice's first bar from the bar before it, whose start the engraver
+   * does not read: their second half is drawn from the start of the line, as one engraving draws
+   * a tie across a line break.
+   */
+  readonly incomingTies?: readonly IncomingTie[];
 }
 
 /** A drawn line of music: its first and last bar (indices in the loaded text). */
@@ -236,7 +244,8 @@ function messageOf(error: unknown): string {
 
 /** The engraver over the shared notation package. */
 export const createEngraver: EngraverFactory = async (host, options = {}) => {
-  const { OpenSheetMusicDisplay: Osmd, RhythmInstruction } = await loadEngraverPackage();
+  const pkg = await loadEngraverPackage();
+  const { OpenSheetMusicDisplay: Osmd, RhythmInstruction } = pkg;
   const osmd: OpenSheetMusicDisplay = new Osmd(host, {
     autoResize: false,
     backend: 'svg',
@@ -250,8 +259,11 @@ export const createEngraver: EngraverFactory = async (host, options = {}) => {
     disableCursor: true,
     renderSingleHorizontalStaffline: options.singleLine === true,
   });
+  /** The notes of the loaded text that ties come into, once tied for the engraver. */
+  let joined: JoinedTie[] | null = null;
   return {
     async load(text, printedBreaks) {
+      joined = null;
       osmd.setOptions({
         newSystemFromXML: printedBreaks,
         newPageFromXML: printedBreaks,
@@ -281,15 +293,24 @@ export const createEngraver: EngraverFactory = async (host, options = {}) => {
           }
         }
       }
+      const incoming = slice.incomingTies ?? [];
+      if (incoming.length > 0 && !joined && osmd.Sheet) {
+        joined = joinIncomingTies(pkg, osmd.Sheet, incoming);
+        // The accidentals are settled when the drawing's model is made, on loading: made again,
+        // it reads the joined notes as a tie's continuation, which writes no accidental again.
+        if (joined.length > 0) osmd.updateGraphic();
+      }
+      const halves = joined ?? [];
       const sheet = osmd.GraphicSheet;
       let cutMidPage = false;
-      if (slice.dropLastSystem && sheet) {
-        // The layout is made inside the package's render; the line is taken off between the
-        // layout and the drawing, so it costs its layout only.
+      if ((slice.dropLastSystem || halves.length > 0) && sheet) {
+        // The layout is made inside the package's render; the tie halves are added and the line
+        // is taken off between the layout and the drawing, so the line costs its layout only.
         const layOut = sheet.reCalculate;
         sheet.reCalculate = function (this: GraphicalMusicSheet) {
           layOut.call(this);
-          cutMidPage = dropLastSystem(this);
+          if (halves.length > 0) addIncomingTieHalves(pkg, this, halves);
+          if (slice.dropLastSystem) cutMidPage = dropLastSystem(this);
         };
         try {
           osmd.render();

@@ -10,7 +10,8 @@ import { NOTE_GROUP_CLASS, noteGroupOf } from './engraved-model';
 import type { EngravedSystem } from './engraver';
 
 // 2: slices carry the lines under way at their seams and start at their topmost mark.
-export const SNAPSHOT_VERSION = 2;
+// 3: ties into a slice's first bar are drawn from the start of its first line.
+export const SNAPSHOT_VERSION = 3;
 
 /** Voice id and the positions of the note groups of each of its notes (−1: not drawn). */
 type CompactVoiceEntry = [voiceId: number | string | null, groups: number[]];

@@ -176,3 +176,135 @@ describe('slurs across the seams of slices', () => {
     expect(text.match(/<slur /g)?.length).toBe(2);
   });
 });
+
+describe('ties across the seams of slices', () => {
+  interface Tied {
+    step: string;
+    octave: number;
+    voice: number;
+    staff?: number;
+    chord?: boolean;
+    /** Attributes of the tie's start mark. */
+    mark?: string;
+  }
+  const pitchOf = (t: Tied) => `<pitch><step>${t.step}</step><octave>${t.octave}</octave></pitch>`;
+  const tiedNote = (t: Tied, type: string, marks: string) =>
+    `<note>${t.chord ? '<chord/>' : ''}${pitchOf(t)}<duration>${type}</duration><voice>${t.voice}</voice><staff>${t.staff ?? 1}</staff><notations>${marks}</notations></note>`;
+  /**
+   * Two bars of 2/4 (one division a quarter): each tied note stands on the second beat of bar 1,
+   * tied over the bar line to the first beat of bar 2; every voice is topped up with rests.
+   */
+  function tiedOver(ties: Tied[]): string {
+    const voices = [...new Set(ties.map((t) => `${t.voice}|${t.staff ?? 1}`))];
+    const bar = (first: boolean) =>
+      voices
+        .map((key) => {
+          const [voice, staff] = key.split('|');
+          const rest = `<note><rest/><duration>1</duration><voice>${voice}</voice><staff>${staff}</staff></note>`;
+          const notes = ties
+            .filter((t) => `${t.voice}|${t.staff ?? 1}` === key)
+            .map((t) =>
+              first
+                ? tiedNote(t, '1', `<tied type="start"${t.mark ? ` ${t.mark}` : ''}/>`)
+                : tiedNote(t, '1', '<tied type="stop"/>'),
+            )
+            .join('');
+          return first ? `${rest}${notes}` : `${notes}${rest}`;
+        })
+        .join('<backup><duration>2</duration></backup>');
+    return `<?xml version="1.0" encoding="UTF-8"?>
+<score-partwise version="4.0"><part-list><score-part id="P1"><part-name>Piano</part-name></score-part></part-list>
+<part id="P1"><measure number="1"><attributes><divisions>1</divisions><time><beats>2</beats><beat-type>4</beat-type></time><staves>2</staves></attributes>${bar(true)}</measure>
+<measure number="2">${bar(false)}</measure></part></score-partwise>`;
+  }
+  const tie = (voice: number, midi: number, below: boolean, staff = 1) => ({
+    part: 0,
+    staff,
+    voice: String(voice),
+    midi,
+    below,
+  });
+
+  it.each([
+    [
+      'a tied chord: the highest tie up, the others down',
+      [
+        { step: 'E', octave: 5, voice: 1 },
+        { step: 'G', octave: 5, voice: 1, chord: true },
+        { step: 'C', octave: 5, voice: 1, chord: true },
+      ],
+      [tie(1, 76, true), tie(1, 79, false), tie(1, 72, true)],
+    ],
+    [
+      'a lone tie of the second voice of a staff: down',
+      [
+        { step: 'C', octave: 4, voice: 2 },
+        { step: 'C', octave: 3, voice: 6, staff: 2 },
+      ],
+      [tie(2, 60, true), tie(6, 48, true, 2)],
+    ],
+    [
+      'a lone tie of another voice: as the engraver likes',
+      [
+        { step: 'C', octave: 5, voice: 1 },
+        { step: 'C', octave: 3, voice: 5, staff: 2 },
+      ],
+      [tie(1, 72, false), tie(5, 48, false, 2)],
+    ],
+    [
+      'the bend written on the tie, over the others',
+      [
+        { step: 'C', octave: 5, voice: 1, mark: 'placement="below"' },
+        { step: 'C', octave: 4, voice: 2, mark: 'orientation="over"' },
+        { step: 'C', octave: 3, voice: 5, staff: 2 },
+      ],
+      [tie(1, 72, true), tie(2, 60, false), tie(5, 48, false, 2)],
+    ],
+  ] as const)('%s', (_name, ties, incoming) => {
+    const text = tiedOver(ties.map((t) => ({ ...t })));
+    const slice = scoreSlicer(text).slice(1, 2);
+    expect(slice.incomingTies).toEqual(incoming);
+    // The engraver reads no start for the stops, so they are taken out of the slice.
+    expect(slice.text).not.toContain('<tied type="stop"/>');
+    expect(barNotes(parseMusicXml(slice.text), 0, 1, 1)).toEqual(barNotes(parseMusicXml(text), 1, 2));
+    expect(scoreSlicer(text).slice(0, 2).incomingTies).toEqual([]);
+  });
+
+  it('keeps the tie on from a note that ends one, and the ties inside the first bar', () => {
+    const held = (marks: string) =>
+      `<note><pitch><step>C</step><octave>4</octave></pitch><duration>4</duration><voice>2</voice><staff>1</staff><notations>${marks}</notations></note>`;
+    const d5 = (type: string) =>
+      `<note><pitch><step>D</step><octave>5</octave></pitch><duration>2</duration><voice>1</voice><staff>1</staff><notations><tied type="${type}"/></notations></note>`;
+    const rests = '<note><rest/><duration>4</duration><voice>1</voice><staff>1</staff></note>';
+    const backup = '<backup><duration>4</duration></backup>';
+    // A whole note of voice 2 held through three bars; a tie inside bar 2 in voice 1.
+    const text = `<?xml version="1.0" encoding="UTF-8"?>
+<score-partwise version="4.0"><part-list><score-part id="P1"><part-name>Piano</part-name></score-part></part-list>
+<part id="P1"><measure number="1"><attributes><divisions>1</divisions><time><beats>4</beats><beat-type>4</beat-type></time></attributes>${rests}${backup}${held('<tied type="start"/>')}</measure>
+<measure number="2">${d5('start')}${d5('stop')}${backup}${held('<tied type="stop"/><tied type="start"/>')}</measure>
+<measure number="3">${rests}${backup}${held('<tied type="stop"/>')}</measure></part></score-partwise>`;
+    const slicer = scoreSlicer(text);
+    const second = slicer.slice(1, 3);
+    expect(second.incomingTies).toEqual([{ part: 0, staff: 1, voice: '2', midi: 60, below: true }]);
+    const firstBar = second.text.match(/<measure[^>]*>[\s\S]*?<\/measure>/)![0];
+    expect(firstBar.match(/<tied [^>]*>/g)).toEqual([
+      '<tied type="start"/>',
+      '<tied type="stop"/>',
+      '<tied type="start"/>',
+    ]);
+    // The whole note is still under way after bar 2.
+    expect(slicer.slice(2, 3).incomingTies).toEqual(second.incomingTies);
+  });
+
+  it('does not carry a tie that was never ended past the next bar', () => {
+    // Bar 1 starts a tie on C5 that bar 2 does not end; a stop on C5 in bar 3 belongs to none.
+    const text = tiedOver([{ step: 'C', octave: 5, voice: 1 }])
+      .replace('<tied type="stop"/>', '')
+      .replace(
+        '</part>',
+        '<measure number="3"><note><pitch><step>C</step><octave>5</octave></pitch><duration>2</duration><voice>1</voice><staff>1</staff><notations><tied type="stop"/></notations></note></measure></part>',
+      );
+    expect(scoreSlicer(text).slice(2, 3).incomingTies).toEqual([]);
+    expect(scoreSlicer(text).slice(2, 3).text).toContain('<tied type="stop"/>');
+  });
+});

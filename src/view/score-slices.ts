@@ -4,6 +4,9 @@
 // transposition, staff details) at the start of its first bar, so it reads and draws as those
 // bars do in the whole score. The work is plain text search: the text was read once already, and
 // a second full parse for every slice would cost more than engraving it.
+import { followTies, type IncomingTie, type OpenTie, tiesIntoBar } from './slice-ties';
+
+export type { IncomingTie } from './slice-ties';
 
 /** The attribute children that stay in force until they are written again, in schema order. */
 const LASTING = [
@@ -68,6 +71,8 @@ export interface ScoreSlice {
   readonly inheritedTime: boolean;
   /** The slice's first bar is marked to start a new page. */
   readonly startsPage: boolean;
+  /** Ties from the bar before the slice into its first bar: the engraver draws their second half. */
+  readonly incomingTies: readonly IncomingTie[];
 }
 
 export interface ScoreSlicer {
@@ -319,6 +324,21 @@ export function scoreSlicer(text: string): ScoreSlicer {
     return m.open;
   };
 
+  // The ties under way, per part, at the first bar of the slice last asked for.
+  const tieMemo = parts.map(() => ({ bar: 0, open: [] as OpenTie[] }));
+  const tiesUnderWay = (part: number, bar: number): readonly OpenTie[] => {
+    let m = tieMemo[part]!;
+    if (bar < m.bar) m = tieMemo[part] = { bar: 0, open: [] };
+    const measures = parts[part]!.measures;
+    for (let i = m.bar; i < bar && i < measures.length; i++) {
+      const span = measures[i]!;
+      const tied = !tags.openings('tied', span.start, span.end).next().done;
+      if (tied || m.open.length > 0) followTies(text.slice(span.start, span.end), m.open);
+    }
+    m.bar = bar;
+    return m.open;
+  };
+
   const inForce = (part: number, bar: number): Map<string, string> => {
     let m = memo[part]!;
     if (bar < m.bar) m = memo[part] = { bar: 0, state: new Map() };
@@ -338,6 +358,7 @@ export function scoreSlicer(text: string): ScoreSlicer {
     slice(first, end) {
       let inheritedTime = first > 0;
       let startsPage = false;
+      const incomingTies: IncomingTie[] = [];
       const body = parts.map((part, p) => {
         const measures = part.measures.slice(first, end);
         const out: string[] = [part.open];
@@ -352,11 +373,14 @@ export function scoreSlicer(text: string): ScoreSlicer {
           return close < 0 ? out : `${out.slice(0, close)}${stops}${out.slice(close)}`;
         };
         measures.forEach((span, i) => {
-          const measure = text.slice(span.start, span.end);
+          const written = text.slice(span.start, span.end);
           if (i > 0 || first === 0) {
-            out.push(closed(measure, i));
+            out.push(closed(written, i));
             return;
           }
+          const ties = tiesIntoBar(written, tiesUnderWay(p, first), p);
+          incomingTies.push(...ties.incoming);
+          const measure = ties.measure;
           // What the bar writes before its notes replaces what was in force.
           const own = new Map<string, string>();
           const notes = firstNoteAt(tags, span);
@@ -395,6 +419,7 @@ export function scoreSlicer(text: string): ScoreSlicer {
         end: Math.min(end, barCount),
         inheritedTime,
         startsPage,
+        incomingTies,
       };
     },
   };

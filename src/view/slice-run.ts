@@ -107,6 +107,7 @@ export async function engraveDrawing(
       dropLastSystem: more,
       hideOpeningTime: slice.inheritedTime,
       continuesPage: first > 0 && !(printed && slice.startsPage),
+      incomingTies: slice.incomingTies,
     });
     const systems = engraver.systems();
     const lastDrawn = systems.at(-1)?.lastBar ?? -1;
