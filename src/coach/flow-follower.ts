@@ -28,7 +28,7 @@ import {
   placedFeedback,
   unplacedFeedback,
 } from './flow-feedback';
-import { musicAlike, notesAgain, notesElsewhere } from './flow-patterns';
+import { firstCopy, musicAlike, notesAgain, notesElsewhere } from './flow-patterns';
 import {
   allNear,
   allWithin,
@@ -152,6 +152,8 @@ const ANCHOR_STEADY = 8;
 const ANCHOR_CHANCE = 0.001;
 /** Notes a group needs to count as the awaited attack struck with notes in the wrong octave. */
 const OCTAVE_MIN_NOTES = 2;
+/** Groups after its first that a far chain's copy nearer the cursor must fit to hold a jump up. */
+const COPY_AFTER_A_SLIP = 3;
 /** Attacks this close (seconds, at the pace) may be struck as one. */
 const MERGED_SECONDS = 0.12;
 
@@ -417,7 +419,7 @@ export class FlowFollower {
     // The strongest chain decides, in score order: the local continuations stand first in the
     // kept list only so that the cut to 64 never drops them.
     const ranked = [...kept].sort(byScoreThenIndex);
-    const best = ranked.find((c) => c.gaps === 0);
+    const best = ranked.find((c) => c.gaps === 0 && !this.copiedNearer(c));
     let margin = 0;
     let jump: RecoveryCandidate | null = null;
     if (best) {
@@ -539,7 +541,7 @@ export class FlowFollower {
     const back = candidate.index < this.next;
     if (back && !this.tellingBehind(candidate)) return false;
     if (distance <= NEAR_ATTACKS || (overrules && distance <= TELLING_CHAIN_REACH)) return true;
-    if (this.onlyEmbellished(candidate)) return false;
+    if (this.onlyEmbellished(candidate) || (!back && this.copiedNearer(candidate))) return false;
     const from = Math.max(0, this.next - BEHIND_ATTACKS);
     const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
     if (!overrules && notesElsewhere(this.expected, this.keys, h, from, end)) return false;
@@ -627,6 +629,37 @@ export class FlowFollower {
       }
     }
     return true;
+  }
+
+  /**
+   * A chain away from the neighbourhood that owes its lead to its first group: every later group
+   * fits a copy of the same written notes, in the same steps, between the cursor and the chain
+   * (the only other copy around), where only that first group does not. The first group is the
+   * one that stopped fitting where the follower was, most often a wrong note, and a wrong note
+   * that happens to fit the far copy tells nothing of the pianist's place: they far more likely
+   * went on to the nearer copy. Such a chain may still hold a jump up as a rival, but is never
+   * the place jumped to. While the follower is lost, the pianist may have played on past the
+   * nearer copy: there it counts only when it is nearer to where their pace puts them.
+   */
+  private copiedNearer(candidate: RecoveryCandidate): boolean {
+    const h = candidate.history;
+    const first = h[0];
+    const last = h.at(-1);
+    if (!first || !last || h.length < COPY_AFTER_A_SLIP + 1 || this.beginsNear(candidate)) return false;
+    const span = last.expectedIndex - first.expectedIndex;
+    const rest = h.slice(1);
+    const copy = firstCopy(this.keys, rest, this.next + span, first.expectedIndex, 0);
+    if (copy === null) return false;
+    const copyFirst = copy - span;
+    if (this.keys[copyFirst] === this.keys[first.expectedIndex]) return false;
+    // Notes that stand again and again around (a trill, a figure repeated) tell of no one place:
+    // only a pair, the chain and its one copy, is weighed so.
+    const end = Math.min(this.expected.length, this.next + SEARCH_AHEAD);
+    let j = firstCopy(this.keys, rest, this.next - SEARCH_AHEAD, end, 0);
+    for (; j !== null; j = firstCopy(this.keys, rest, j + 1, end, 0))
+      if (j !== copy && j !== last.expectedIndex) return false;
+    const due = this.dueIndex(first.playedTime);
+    return due === null || Math.abs(copyFirst - due) < Math.abs(first.expectedIndex - due);
   }
 
   /** A chain is long and clear enough to jump to. */

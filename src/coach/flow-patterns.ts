@@ -22,16 +22,27 @@ export function notesAgain(
   end: number,
   differ: number,
 ): boolean {
-  if (chain.length === 0) return false;
-  for (let j = from; j < end; j++) {
+  return firstCopy(keys, chain, from, end, differ) !== null;
+}
+
+/** The first attack from `from` to before `end` at which `notesAgain` finds the chain's notes end. */
+export function firstCopy(
+  keys: readonly string[],
+  chain: readonly ResolvedAttack[],
+  from: number,
+  end: number,
+  differ: number,
+): number | null {
+  if (chain.length === 0) return null;
+  for (let j = Math.max(0, from); j < end; j++) {
     let different = 0;
     for (let i = chain.length - 1; i >= 0 && different <= differ; i--) {
       const at = shifted(chain, i, j);
       if (at < 0 || keys[at] !== keys[(chain[i] as ResolvedAttack).expectedIndex]) different++;
     }
-    if (different <= differ) return true;
+    if (different <= differ) return j;
   }
-  return false;
+  return null;
 }
 
 /**
