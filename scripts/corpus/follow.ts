@@ -9,7 +9,13 @@
 // twice, over all groups and over the groups with truth of their own, beside the share of notes
 // the alignment marks as inserted.
 //
+// Both the follower and the corpus alignment are also measured against an offline alignment of
+// all the groups by their notes alone (follow-offline.ts), a third judge for the performances
+// where the corpus alignment has lost the pianist; `--no-offline` leaves it out (it takes about
+// as long as the follower).
+//
 //   npm run check:corpus -- ../shared/corpus/asap-dev --follow [--only NAME] [--worst N] [--trace]
+//     [--no-offline]
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { AttackGrouper } from '../../src/coach/attack-grouper';
@@ -18,6 +24,14 @@ import type { FlowFeedback } from '../../src/coach/types';
 import type { TimerHandle, Timers } from '../../src/platform/clock';
 import type { SegmentAttack } from '../../src/score';
 import { type CorpusPerformance, corpusPieces, loadPerformance } from './follow-data';
+import {
+  nearAny,
+  type OfflineAgreement,
+  type OfflineJudged,
+  offlineAgreement,
+  offlineLine,
+  offlineSummary,
+} from './follow-offline';
 
 export interface FollowResult {
   readonly name: string;
@@ -38,6 +52,8 @@ export interface FollowResult {
   readonly insertions: number;
   /** The first group after which the follower stayed off by more than a beat for good, if any. */
   readonly lostAt: number | null;
+  /** Agreement with the offline alignment of all the groups, unless it was left out. */
+  readonly offline?: OfflineAgreement;
 }
 
 /** One pending timer on a clock that moves only with the notes fed. */
@@ -91,6 +107,7 @@ export function followPerformance(
   p: CorpusPerformance,
   trace = false,
   observe?: (group: JudgedGroup) => void,
+  offline = false,
 ): FollowResult {
   const attacks: readonly SegmentAttack[] = p.attacks;
   const beatOf = attacks.map((a) => {
@@ -111,6 +128,9 @@ export function followPerformance(
   let ownWithin = 0;
   const okAfter: boolean[] = [];
   const lines: string[] = [];
+  // Every group the grouper makes, judged or not, for the offline alignment.
+  const fed: (readonly number[])[] = [];
+  const judged: OfflineJudged[] = [];
 
   const grouper = new AttackGrouper(
     attacks,
@@ -118,6 +138,7 @@ export function followPerformance(
     (pitches, atMs) => {
       const mine = groupNotes;
       groupNotes = [];
+      fed.push(pitches);
       if (follower.done || startMs === null) return;
       const feedback = follower.accept(pitches, (atMs - startMs) / 1000);
       const meant = new Set<number>();
@@ -129,14 +150,8 @@ export function followPerformance(
       groups++;
       const placed = follower.nextIndex - 1;
       const isExact = meant.has(placed);
-      let isWithin = isExact;
-      if (!isWithin && placed >= 0) {
-        const at = (attacks[placed] as SegmentAttack).routeQuarter;
-        for (const m of meant) {
-          const a = attacks[m] as SegmentAttack;
-          if (Math.abs(a.routeQuarter - at) <= (beatOf[m] as number) + 1e-6) isWithin = true;
-        }
-      }
+      const isWithin = nearAny(attacks, beatOf, placed, meant);
+      judged.push({ group: fed.length - 1, meant: [...meant], placed, within: isWithin, ownPlace });
       if (isExact) exact++;
       if (isWithin) within++;
       if (ownPlace) {
@@ -205,6 +220,7 @@ export function followPerformance(
     unmatched: p.unmatched,
     insertions: p.insertions,
     lostAt,
+    ...(offline ? { offline: offlineAgreement(attacks, beatOf, fed, judged) } : {}),
   };
 }
 
@@ -225,6 +241,7 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
   const only = option(args, '--only');
   const worstCount = Number(option(args, '--worst') ?? 12);
   const trace = args.includes('--trace');
+  const offline = !args.includes('--no-offline');
   const results: FollowResult[] = [];
   for (const piece of corpusPieces(dir)) {
     if (only && !piece.name.includes(only)) continue;
@@ -244,7 +261,7 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
         );
         continue;
       }
-      const r = followPerformance(loaded, trace);
+      const r = followPerformance(loaded, trace, undefined, offline);
       results.push(r);
       console.log(
         `${r.name.padEnd(72)} ${String(r.groups).padStart(5)} groups  exact ${pct(r.exact, r.groups).padStart(7)}  ` +
@@ -253,6 +270,7 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
           `beat ${pct(r.ownWithinBeat, r.ownGroups).padStart(7)}  inserted ${pct(r.insertions, r.notes).padStart(7)}` +
           `  ${r.unmatched} unplaceable${r.route ? '  (written route)' : ''}${r.lostAt !== null ? `  lost from group ${r.lostAt}` : ''}`,
       );
+      if (r.offline) console.log(offlineLine(r.groups, r.offline));
     }
   }
   if (results.length === 0) {
@@ -358,6 +376,7 @@ export async function runFollowCheck(dir: string, args: string[] = []): Promise<
         notes,
       )} of notes inserted by the corpus alignment`,
   );
+  for (const line of offlineSummary(results)) console.log(line);
   return 0;
 }
 
@@ -365,7 +384,9 @@ const direct = process.argv[1] !== undefined && /follow\.ts$/.test(process.argv[
 if (direct) {
   const [dir, ...rest] = process.argv.slice(2);
   if (!dir) {
-    console.log('usage: tsx scripts/corpus/follow.ts CORPUS_DIR [--only NAME] [--worst N] [--trace]');
+    console.log(
+      'usage: tsx scripts/corpus/follow.ts CORPUS_DIR [--only NAME] [--worst N] [--trace] [--no-offline]',
+    );
   } else {
     await runFollowCheck(dir, rest);
   }
