@@ -1,0 +1,75 @@
+// The practice screen on a phone held sideways, where the screen is wide but short: the top bar,
+// the line of music and the footer with Start practice all stay on the screen, with the coach
+// strip and the tools panel open, so that a pianist with the phone on the music stand can start,
+// follow and stop a Learn run without scrolling. Checked at a wide landscape phone (full layout)
+// and a narrow one (compact layout), with axe.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoViolations } from './axe';
+import { launchBrowser, openPage } from './browser';
+import { openMinuetWithKeyboard, openPracticeScreen, practiceDialog, sendMidi } from './screen-states';
+
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Where the element lies on the screen, and whether all of it is inside the viewport. */
+async function onScreen(page: Page, element: Locator) {
+  const box = await element.boundingBox();
+  const viewport = page.viewportSize();
+  if (!box || !viewport) return { inside: false, height: 0 };
+  const inside =
+    box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height;
+  return { inside, height: box.height };
+}
+
+describe.each([
+  ['a wide phone held sideways', { width: 844, height: 390 }],
+  ['a narrow phone held sideways', { width: 667, height: 375 }],
+] as const)('the practice screen on %s', (_name, viewport) => {
+  it('keeps the top bar, the line and Start practice on the screen, tools open', async () => {
+    const { page, errors } = await openPage(browser, { viewport, hasTouch: true });
+    await openMinuetWithKeyboard(page);
+    await openPracticeScreen(page);
+    const dialog = practiceDialog(page);
+    await dialog.getByRole('button', { name: 'Learn', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Practice tools' }).click();
+    await expect.poll(() => dialog.getByRole('region', { name: 'Practice tools' }).count()).toBe(1);
+
+    const start = dialog.getByRole('button', { name: 'Start practice', exact: true });
+    for (const control of [
+      dialog.getByRole('button', { name: 'Close practice mode' }),
+      dialog.getByRole('button', { name: 'Practice tools' }),
+      dialog.getByRole('button', { name: 'Preview', exact: true }),
+      dialog.getByRole('button', { name: 'Drill this passage' }),
+      start,
+    ]) {
+      await expect.poll(async () => (await onScreen(page, control)).inside).toBe(true);
+    }
+    const line = await onScreen(page, dialog.locator('.px-strip'));
+    expect(line.inside).toBe(true);
+    expect(line.height).toBeGreaterThanOrEqual(110);
+    await expectNoViolations(page, `practice screen, tools open, ${viewport.width}×${viewport.height}`);
+
+    // Started and stopped where they stand, by a tap at the place the pianist sees them.
+    const tap = async (control: Locator) => {
+      const box = (await control.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    await tap(start);
+    await expect.poll(() => dialog.getByTestId('coach-feedback').count()).toBe(1);
+    await sendMidi(page, [0x90, 74, 80]);
+    const stop = dialog.getByRole('button', { name: 'Stop practice', exact: true });
+    expect((await onScreen(page, stop)).inside).toBe(true);
+    await tap(stop);
+    await expect
+      .poll(() => page.getByTestId('status').textContent())
+      .toBe('Practice stopped. Your place in the score is unchanged.');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
