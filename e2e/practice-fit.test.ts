@@ -1,12 +1,17 @@
-// The practice screen on a phone held sideways, where the screen is wide but short: the top bar,
-// the line of music and the footer with Start practice all stay on the screen, with the coach
-// strip and the tools panel open, so that a pianist with the phone on the music stand can start,
-// follow and stop a Learn run without scrolling. Checked at a wide landscape phone (full layout)
-// and a narrow one (compact layout), with axe.
+// The practice screen fits the screen it is on. On a phone held sideways, where the screen is wide
+// but short, the top bar, the line of music and the footer with Start practice all stay on the
+// screen, with the coach strip and the tools panel open, so that a pianist with the phone on the
+// music stand can start, follow and stop a Learn run without scrolling; checked at a wide landscape
+// phone (full layout) and a narrow one (compact layout). On a small phone upright, a Flow attempt
+// that has lost its place shows the "Finding your place" panel and still keeps Finish attempt on
+// the screen. Each with axe.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoViolations } from './axe';
 import { launchBrowser, openPage } from './browser';
+import { readFileSync } from 'node:fs';
+import { buildExpectedAttacks, parseMusicXml } from '../src/score';
+import { DESKTOP } from './browser';
 import { openMinuetWithKeyboard, openPracticeScreen, practiceDialog, sendMidi } from './screen-states';
 
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
@@ -69,6 +74,49 @@ describe.each([
     await expect
       .poll(() => page.getByTestId('status').textContent())
       .toBe('Practice stopped. Your place in the score is unchanged.');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+const minuet = parseMusicXml(JSON.parse(readFileSync('public/library/minuet-in-g.json', 'utf8')).musicXml);
+const opening = buildExpectedAttacks(minuet, 0, minuet.measures[3]!.startQuarter, 'both', 80).slice(0, 8);
+
+describe.each([
+  ['a small phone', { viewport: { width: 360, height: 740 }, hasTouch: true }],
+  ['a desktop', DESKTOP],
+] as const)('a Flow attempt that lost its place, on %s', (_name, size) => {
+  it('shows Finding your place and keeps Finish attempt on the screen', async () => {
+    const { page, errors } = await openPage(browser, size);
+    await openMinuetWithKeyboard(page);
+    await openPracticeScreen(page);
+    const dialog = practiceDialog(page);
+    await dialog.getByRole('button', { name: 'Flow', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Start practice', exact: true }).click();
+    await expect.poll(() => dialog.getByTestId('coach-feedback').count()).toBe(1);
+    // The opening as written, then keys far from anything in the score.
+    for (const attack of opening) {
+      for (const pitch of attack.pitches) await sendMidi(page, [0x90, pitch, 80]);
+      await page.waitForTimeout(300);
+      for (const pitch of attack.pitches) await sendMidi(page, [0x80, pitch, 0]);
+    }
+    for (const pitch of [30, 100, 31, 99, 33, 98, 35, 97]) {
+      await sendMidi(page, [0x90, pitch, 80]);
+      await page.waitForTimeout(250);
+      await sendMidi(page, [0x80, pitch, 0]);
+    }
+    const recovery = dialog.getByTestId('flow-recovery');
+    await expect.poll(() => recovery.count(), { timeout: 10_000 }).toBe(1);
+    expect(await recovery.locator('summary').textContent()).toBe('Finding your place');
+    expect(await recovery.getByRole('button', { name: 'Keep going' }).count()).toBe(1);
+
+    const finish = dialog.getByRole('button', { name: 'Finish attempt' });
+    expect((await onScreen(page, finish)).inside).toBe(true);
+    const line = await onScreen(page, dialog.locator('.px-strip'));
+    expect(line.inside).toBe(true);
+    await expectNoViolations(page, `Finding your place, ${JSON.stringify(size.viewport)}`);
+    await finish.click();
+    await expect.poll(() => dialog.getByTestId('coach-summary').count(), { timeout: 20_000 }).toBe(1);
     expect(errors).toEqual([]);
     await page.context().close();
   });
