@@ -114,6 +114,15 @@ describe.each([
     expect((await onScreen(page, finish)).inside).toBe(true);
     const line = await onScreen(page, dialog.locator('.px-strip'));
     expect(line.inside).toBe(true);
+    // The line keeps both staves in view: the panel gives way (and scrolls) before the line does.
+    const staves = await dialog.locator('.px-strip').evaluate((strip) => {
+      const box = strip.getBoundingClientRect();
+      const notes = [...strip.querySelectorAll('[data-note-index]')]
+        .map((note) => note.getBoundingClientRect())
+        .filter((r) => r.left >= box.left && r.right <= box.right);
+      return notes.filter((r) => r.top < box.top || r.bottom > box.bottom).length;
+    });
+    expect(staves).toBe(0);
     await expectNoViolations(page, `Finding your place, ${JSON.stringify(size.viewport)}`);
     await finish.click();
     await expect.poll(() => dialog.getByTestId('coach-summary').count(), { timeout: 20_000 }).toBe(1);
