@@ -4,7 +4,8 @@
 // music stand can start, follow and stop a Learn run without scrolling; checked at a wide landscape
 // phone (full layout) and a narrow one (compact layout). On a small phone upright, a Flow attempt
 // that has lost its place shows the "Finding your place" panel and still keeps Finish attempt on
-// the screen. Each with axe.
+// the screen; and with the piano away, Reconnect piano and Stop practice are both in sight and
+// can be pressed. Each with axe.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoViolations } from './axe';
@@ -12,7 +13,13 @@ import { launchBrowser, openPage } from './browser';
 import { readFileSync } from 'node:fs';
 import { buildExpectedAttacks, parseMusicXml } from '../src/score';
 import { DESKTOP } from './browser';
-import { openMinuetWithKeyboard, openPracticeScreen, practiceDialog, sendMidi } from './screen-states';
+import {
+  openMinuetWithKeyboard,
+  openPracticeScreen,
+  practiceDialog,
+  SCREEN_STATES,
+  sendMidi,
+} from './screen-states';
 
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 beforeAll(async () => {
@@ -21,6 +28,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** Whether a press at the middle of the element reaches it (nothing is drawn over it). */
+async function pressable(element: Locator): Promise<boolean> {
+  return element.evaluate((e) => {
+    const box = e.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && (hit === e || e.contains(hit));
+  });
+}
 
 /** Where the element lies on the screen, and whether all of it is inside the viewport. */
 async function onScreen(page: Page, element: Locator) {
@@ -126,6 +142,31 @@ describe.each([
     await expectNoViolations(page, `Finding your place, ${JSON.stringify(size.viewport)}`);
     await finish.click();
     await expect.poll(() => dialog.getByTestId('coach-summary').count(), { timeout: 20_000 }).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe.each([
+  ['a small phone', { width: 360, height: 740 }],
+  ['a phone held sideways', { width: 844, height: 390 }],
+  ['a desktop', { width: 1280, height: 800 }],
+] as const)('a Learn session with the piano away, on %s', (_name, viewport) => {
+  it('keeps Reconnect piano and Stop practice in sight and pressable', async () => {
+    const state = SCREEN_STATES.find((s) => s.name === 'a Learn session paused while the piano is away')!;
+    const { page, errors } = await openPage(browser, { viewport, hasTouch: viewport.width < 1000 });
+    await state.reach(page);
+    const dialog = practiceDialog(page);
+    const alert = dialog.getByRole('alert', { name: 'Piano connection interrupted' });
+    for (const control of [
+      alert.getByRole('button', { name: 'Reconnect piano' }),
+      dialog.getByRole('button', { name: 'Stop practice', exact: true }),
+      dialog.getByRole('button', { name: 'Close practice mode' }),
+    ]) {
+      expect((await onScreen(page, control)).inside).toBe(true);
+      expect(await pressable(control)).toBe(true);
+    }
+    await expectNoViolations(page, `the piano away, ${viewport.width}×${viewport.height}`);
     expect(errors).toEqual([]);
     await page.context().close();
   });
