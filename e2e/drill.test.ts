@@ -250,6 +250,10 @@ describe('drills on the minuet', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => last.getAttribute('aria-current')).toBe('true');
     await page.screenshot({ path: 'e2e/output/practice-jump-to-phone.png' });
+    // The row is wider than the phone and scrolls; its label still reads on one line.
+    const label = jumps(page).getByText('Jump to', { exact: true });
+    const lineHeight = await label.evaluate((e) => Number.parseFloat(getComputedStyle(e).lineHeight));
+    expect((await label.boundingBox())!.height).toBeLessThan(lineHeight * 1.5);
     await expect
       .poll(() => status(page).textContent())
       .toBe('Now on bars 1–4. Press Play to start from there.');

@@ -1,6 +1,7 @@
 // The rest of the main screen as a pianist meets it, in real Chromium: the welcome dialog's steps
 // and its ways out, "How it works", the piece panel, the screen with no score open, the score
 // toolbar's settings and what "More controls" says, and the bar panel's Repeat and Clear selection.
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoViolations } from './axe';
@@ -113,6 +114,42 @@ describe('the welcome dialog and the score tools', () => {
         }),
       )
       .toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows the whole summary of a long piece and its bars to check on a phone, on a second line if need be', async () => {
+    const { page, errors } = await openPage(browser, PHONE);
+    await openApp(page);
+    // Two bars numbered like the bar before them: the checks flag both.
+    const ode = readFileSync('public/samples/ode-to-joy.musicxml', 'utf8')
+      .replace('<work-title>Ode to Joy</work-title>', '<work-title>Ode with Doubled Numbers</work-title>')
+      .replace('<measure number="3"', '<measure number="2"')
+      .replace('<measure number="5"', '<measure number="4"');
+    await page.goto(appUrl('#upload'));
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('label', { hasText: 'Choose a MusicXML file (.mxl or .musicxml)' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'ode.musicxml', mimeType: 'application/xml', buffer: Buffer.from(ode) });
+    await expect
+      .poll(() => page.getByTestId('score-title').textContent(), SLOW)
+      .toBe('Ode with Doubled Numbers');
+    const summary = page.locator('.piece-summary');
+    expect(await summary.locator('.piece-check').textContent()).toBe('2 bars to check');
+    // Nothing of the summary is cut off or hidden: every part lies inside the panel, whole.
+    const cut = await summary.evaluate((line) => {
+      const outer = line.getBoundingClientRect();
+      return [...line.children].flatMap((part) => {
+        const box = part.getBoundingClientRect();
+        const whole = part.scrollWidth <= part.clientWidth + 1;
+        const inside = box.left >= outer.left && box.right <= outer.right + 0.5;
+        return whole && inside ? [] : [part.textContent];
+      });
+    });
+    expect(cut).toEqual([]);
+    expect(await summary.locator('.piece-summary-text').textContent()).toBe('16 bars · 2 repeated');
+    await expectNoViolations(page, 'the piece panel summary with bars to check (phone)');
     expect(errors).toEqual([]);
     await page.context().close();
   });

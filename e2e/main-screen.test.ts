@@ -299,6 +299,14 @@ describe('by keyboard alone on a phone', () => {
       'More controls',
       'Jump to a bar (Bar 1 of 12)',
     ]);
+    // The tempo slider reads out its speed as the label beside it shows it, and steps by the arrows.
+    const tempo = page.getByRole('slider', { name: 'Playback tempo' });
+    expect(await tempo.getAttribute('aria-valuetext')).toBe('80% speed, 80 BPM');
+    await tempo.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => tempo.getAttribute('aria-valuetext')).toBe('81% speed, 81 BPM');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => tempo.getAttribute('aria-valuetext')).toBe('80% speed, 80 BPM');
 
     // Bars by keyboard: Select bars, then Enter on two bars of the grid.
     await page.getByRole('button', { name: 'Select bars' }).focus();

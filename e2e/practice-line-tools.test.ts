@@ -97,7 +97,11 @@ describe.each([
     await openApp(page);
     const dialog = await openPractice(page);
     await toggleTools(dialog);
-    await dialog.getByRole('button', { name: 'Add finger numbers' }).click();
+    // The button is as wide as its words, not stretched across the panel.
+    const entry = dialog.getByRole('button', { name: 'Add finger numbers' });
+    const panelWidth = (await dialog.getByRole('region', { name: 'Practice tools' }).boundingBox())!.width;
+    expect((await entry.boundingBox())!.width).toBeLessThan(panelWidth / 2);
+    await entry.click();
     const palette = dialog.getByRole('toolbar', { name: 'Finger number editor' });
     await expect.poll(() => palette.count()).toBe(1);
     // The palette takes the tools panel's place; the first note is chosen for you.

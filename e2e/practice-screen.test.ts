@@ -278,6 +278,12 @@ describe.each([
             .getByRole('button')
             .allTextContents(),
         ).toEqual(['Straight through', 'Follow repeats/coda']);
+      // Its row is inset like the coach strip's above it, not against the screen's edge.
+      const left = async (locator: Locator) => (await locator.boundingBox())!.x;
+      if (hasWrittenNavigation(minuet))
+        expect(
+          await left(dialog.getByRole('group', { name: 'Whole piece route' }).getByRole('button').first()),
+        ).toBe(await left(dialog.getByRole('button', { name: 'Learn', exact: true })));
     }
     expect(errors).toEqual([]);
     await page.context().close();

@@ -339,6 +339,8 @@ export function PlayerControls({ state }: { state: AppState }) {
             type="range"
             class="player-slider"
             aria-label="Playback tempo"
+            // Read out as the label beside it reads, not as a bare number.
+            aria-valuetext={`${tempoPercentText(tempo)}, ${tempoBpmText(score?.meta.tempo ?? 80, tempo)}`}
             min={MIN_TEMPO_PERCENT}
             max={MAX_TEMPO_PERCENT}
             step={1}

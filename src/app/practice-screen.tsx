@@ -875,7 +875,7 @@ function PracticeScreenView({
     state.showStatus('');
   };
   const routeGroup = (
-    <fieldset class="px-group" aria-label="Whole piece route">
+    <fieldset class="px-group px-route" aria-label="Whole piece route">
       {([false, true] as const).map((on) => (
         <button
           key={String(on)}
