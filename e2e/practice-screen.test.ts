@@ -42,15 +42,17 @@ async function barCentre(dialog: Locator, index: number): Promise<{ x: number; y
     .locator(`.pl-drawing [data-measure-index="${index}"]`)
     .first()
     .evaluate(async (e) => {
-      // The line scrolls itself (smoothly) to a passage that changed; a bar measured while that
-      // scroll runs is somewhere else by the time it is tapped. Wait until it holds still.
+      // The line scrolls itself (smoothly) to a passage that changed, and on a phone the tools
+      // panel above it grows when the passage's edge controls appear; a bar measured while either
+      // runs is somewhere else by the time it is tapped. Wait until it holds still both ways.
       const still = async () => {
-        let left = Number.NaN;
+        let at = '';
         for (let same = 0; same < 3; ) {
           await new Promise((done) => requestAnimationFrame(done));
-          const now = e.getBoundingClientRect().left;
-          same = now === left ? same + 1 : 0;
-          left = now;
+          const r = e.getBoundingClientRect();
+          const now = `${r.left},${r.top}`;
+          same = now === at ? same + 1 : 0;
+          at = now;
         }
       };
       await still();
