@@ -24,6 +24,16 @@ it.each([
   // The drawing fits the area: nothing sticks out to the right.
   const fits = await area.evaluate((el) => el.scrollWidth <= el.clientWidth + 1);
   expect(fits).toBe(true);
+  // Nor to the left: the grand staff's brace stands inside its page (the narrow page's margin is
+  // thinner than the brace is wide, and the page makes room for it).
+  const braces = await area.evaluate((el) =>
+    [...el.querySelectorAll('.vf-brace')].map((brace) => {
+      const page = brace.closest('svg')!.getBoundingClientRect();
+      return Math.round(brace.getBoundingClientRect().left - page.left);
+    }),
+  );
+  expect(braces.length).toBeGreaterThan(0);
+  for (const left of braces) expect(left).toBeGreaterThanOrEqual(0);
   expect(errors).toEqual([]);
   await page.context().close();
 });

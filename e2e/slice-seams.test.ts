@@ -95,9 +95,15 @@ function seamTies(page: Page): Promise<{ seams: number[]; mine: SeamBar[]; whole
       const seen = new Map<string, TieShape>();
       staffBars.forEach((bar, staff) => {
         const box = bar.getBoundingClientRect();
+        // In the page's own units: a page that makes room for a brace on a narrow screen is drawn
+        // a little smaller than one engraving of the same text, with the same shapes.
+        const svg = bar.closest('svg');
+        const units = svg ? svg.viewBox.baseVal.width / svg.getBoundingClientRect().width || 1 : 1;
         for (const path of bar.querySelectorAll('.vf-stavetie path')) {
           const r = path.getBoundingClientRect();
-          const shape = [staff, r.left - box.left, r.top - box.top, r.width, r.height].map(Math.round);
+          const shape = [staff, r.left - box.left, r.top - box.top, r.width, r.height].map((v, i) =>
+            i === 0 ? v : Math.round(v * units),
+          );
           seen.set(shape.join(), shape as TieShape);
         }
       });

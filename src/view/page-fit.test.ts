@@ -16,6 +16,14 @@ describe('fitting a page to its drawing', () => {
     });
   });
 
+  it('makes room for a drawing that starts left of the page within the same width, a little smaller', () => {
+    // A brace 12 units left of the view box: 12 + 5 units (4 pixels) more, in the same 800 pixels.
+    const fitted = fittedFrame(frame, { x: -12, y: 10, width: 900, height: 480 });
+    expect(fitted?.viewBox).toEqual({ x: -17, y: 0, width: 1017, height: 500 });
+    expect(fitted?.width).toBe(800);
+    expect(fitted?.height).toBeCloseTo((400 * 1000) / 1017, 6);
+  });
+
   it('ignores a page without size', () => {
     expect(fittedFrame({ ...frame, width: 0 }, { x: 0, y: 0, width: 2000, height: 10 })).toBeNull();
   });

@@ -1,5 +1,8 @@
 // Drawn pages whose drawing runs past their view box (a wide last bar, a low pedal line) are
 // widened or heightened to the drawing plus 4 pixels, at the same scale, so nothing is cut off.
+// A drawing that starts left of its view box (the brace of a grand staff on a narrow page, whose
+// margin is thinner than the brace is wide) gets that room too, but within the page's width: the
+// page is as wide as the score area, so the drawing is shown that little bit smaller instead.
 import type { Rect } from './geometry';
 
 export const FIT_PADDING_PX = 4;
@@ -23,11 +26,16 @@ export function fittedFrame(frame: PageFrame, drawing: Rect): PageFrame | null {
   let vbHeight = viewBox.height;
   if (right > viewBox.x + viewBox.width) vbWidth = right - viewBox.x + FIT_PADDING_PX / sx;
   if (bottom > viewBox.y + viewBox.height) vbHeight = bottom - viewBox.y + FIT_PADDING_PX / sy;
-  if (vbWidth === viewBox.width && vbHeight === viewBox.height) return null;
+  const left = drawing.x < viewBox.x ? drawing.x - FIT_PADDING_PX / sx : viewBox.x;
+  if (vbWidth === viewBox.width && vbHeight === viewBox.height && left === viewBox.x) return null;
+  const width = vbWidth * sx;
+  const fullWidth = vbWidth + (viewBox.x - left);
+  // Room on the left keeps the page's width in pixels and the drawing's proportions.
+  const shrink = viewBox.x - left > 0 ? vbWidth / fullWidth : 1;
   return {
-    viewBox: { x: viewBox.x, y: viewBox.y, width: vbWidth, height: vbHeight },
-    width: vbWidth * sx,
-    height: vbHeight * sy,
+    viewBox: { x: left, y: viewBox.y, width: fullWidth, height: vbHeight },
+    width,
+    height: vbHeight * sy * shrink,
   };
 }
 
