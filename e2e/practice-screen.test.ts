@@ -115,6 +115,22 @@ describe.each([
     await page.context().close();
   });
 
+  it("draws the line whole: the grand staff's brace stands inside the drawing", async () => {
+    const { page, errors } = await openPage(browser, size);
+    page.setDefaultTimeout(15_000);
+    await openApp(page);
+    const dialog = await openPractice(page);
+    const braces = await dialog.evaluate((d) =>
+      [...d.querySelectorAll('.pl-drawing .vf-brace')].map((brace) =>
+        Math.round(brace.getBoundingClientRect().left - brace.closest('svg')!.getBoundingClientRect().left),
+      ),
+    );
+    expect(braces.length).toBeGreaterThan(0);
+    for (const left of braces) expect(left).toBeGreaterThanOrEqual(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('chooses bars by tapping and by sweeping the line, and from the bar rail', async () => {
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);

@@ -98,13 +98,22 @@ async function noteCentre(dialog: Locator, index: number): Promise<{ x: number; 
     .locator(`.pl-drawing [data-note-index="${index}"]`)
     .first()
     .evaluate(async (e) => {
-      const scroller = e.closest<HTMLElement>('.pl-scroller')!;
+      // The line scrolls itself to a changed passage, and on a phone opening or closing the tools
+      // panel above it moves it down or up: measure once the note holds still both ways.
       const frame = () => new Promise((r) => requestAnimationFrame(r));
-      for (let last = Number.NaN; last !== scroller.scrollLeft; await frame()) {
-        last = scroller.scrollLeft;
-        await frame();
-      }
+      const still = async () => {
+        let at = '';
+        for (let same = 0; same < 3; ) {
+          await frame();
+          const r = e.getBoundingClientRect();
+          const now = `${r.left},${r.top}`;
+          same = now === at ? same + 1 : 0;
+          at = now;
+        }
+      };
+      await still();
       e.scrollIntoView({ inline: 'center', block: 'nearest' });
+      await still();
       const r = e.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     });

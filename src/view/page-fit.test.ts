@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fittedFrame } from './page-fit';
+import { fittedFrame, widenedLeft } from './page-fit';
 
 describe('fitting a page to its drawing', () => {
   const frame = { viewBox: { x: 0, y: 0, width: 1000, height: 500 }, width: 800, height: 400 };
@@ -26,5 +26,21 @@ describe('fitting a page to its drawing', () => {
 
   it('ignores a page without size', () => {
     expect(fittedFrame({ ...frame, width: 0 }, { x: 0, y: 0, width: 2000, height: 10 })).toBeNull();
+  });
+});
+
+describe('widening a line that scrolls sideways on its left', () => {
+  const frame = { viewBox: { x: 0, y: 0, width: 2000, height: 250 }, width: 2000, height: 250 };
+
+  it('adds the brace and 4 pixels at the same scale', () => {
+    expect(widenedLeft(frame, { x: -6, y: 20, width: 1990, height: 200 })).toEqual({
+      viewBox: { x: -10, y: 0, width: 2010, height: 250 },
+      width: 2010,
+      height: 250,
+    });
+  });
+
+  it('leaves a line whose drawing starts inside it', () => {
+    expect(widenedLeft(frame, { x: 3, y: 20, width: 1990, height: 200 })).toBeNull();
   });
 });

@@ -73,3 +73,41 @@ export function fitPages(pages: readonly Element[]): number {
   }
   return changed;
 }
+
+/**
+ * The frame of a line that scrolls sideways, widened on its left to a drawing that starts left of
+ * it, plus 4 pixels, at the same scale: the line grows by that much. Null when nothing sticks out.
+ */
+export function widenedLeft(frame: PageFrame, drawing: Rect): PageFrame | null {
+  const { viewBox } = frame;
+  if (viewBox.width <= 0 || frame.width <= 0 || !(drawing.x < viewBox.x)) return null;
+  const sx = frame.width / viewBox.width;
+  const room = viewBox.x - drawing.x + FIT_PADDING_PX / sx;
+  return {
+    viewBox: { x: viewBox.x - room, y: viewBox.y, width: viewBox.width + room, height: viewBox.height },
+    width: frame.width + room * sx,
+    height: frame.height,
+  };
+}
+
+/** Widens a line's drawing on its left where it sticks out there (the brace of a grand staff). */
+export function widenLineLeft(svg: SVGSVGElement): void {
+  const vb = svg.viewBox?.baseVal;
+  if (!vb || typeof svg.getBBox !== 'function') return;
+  let drawing: DOMRect;
+  try {
+    drawing = svg.getBBox();
+  } catch {
+    return;
+  }
+  const width = svg.width?.baseVal?.value || svg.getBoundingClientRect().width;
+  const height = svg.height?.baseVal?.value || svg.getBoundingClientRect().height;
+  const widened = widenedLeft(
+    { viewBox: { x: vb.x, y: vb.y, width: vb.width, height: vb.height }, width, height },
+    { x: drawing.x, y: drawing.y, width: drawing.width, height: drawing.height },
+  );
+  if (!widened) return;
+  const v = widened.viewBox;
+  svg.setAttribute('viewBox', `${v.x} ${v.y} ${v.width} ${v.height}`);
+  svg.setAttribute('width', String(widened.width));
+}

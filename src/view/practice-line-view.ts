@@ -10,7 +10,9 @@ import type { PlayheadPosition } from '../playback/playhead';
 import { chordNames, midiName, midiNumber, type PracticeScore, type ScoreNote } from '../score';
 import { createEngraver, type Engraver, type EngraverFactory } from './engraver';
 import { barRectangles, domMeasurer, notePoints } from './geometry';
+import { isOverlay } from './layers';
 import { mapEngravedNotes, tagNoteElements } from './note-map';
+import { widenLineLeft } from './page-fit';
 import {
   draggedEdgeQuarter,
   type EdgeBar,
@@ -342,6 +344,8 @@ export class PracticeLineView {
 
   private draw(engraver: Engraver, zoom: number): void {
     engraver.render({ margin: 1, zoom });
+    // The line's margin is thinner than the grand staff's brace is wide: the line makes room.
+    for (const svg of this.drawingHost.querySelectorAll('svg')) if (!isOverlay(svg)) widenLineLeft(svg);
     this.drawnZoom = zoom;
     this.element.dataset.zoom = String(zoom);
   }
