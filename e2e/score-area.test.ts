@@ -24,6 +24,15 @@ it.each([
   // The drawing fits the area: nothing sticks out to the right.
   const fits = await area.evaluate((el) => el.scrollWidth <= el.clientWidth + 1);
   expect(fits).toBe(true);
+  // Nor to the left, where the area cuts it off: the brace that opens each line is drawn whole.
+  const cutOnTheLeft = await area.evaluate((el) => {
+    const left = el.getBoundingClientRect().left;
+    return [...el.querySelectorAll('svg path')].filter((path) => {
+      const box = path.getBoundingClientRect();
+      return box.width > 0 && box.left < left - 0.5;
+    }).length;
+  });
+  expect(cutOnTheLeft).toBe(0);
   expect(errors).toEqual([]);
   await page.context().close();
 });
