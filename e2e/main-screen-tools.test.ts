@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoViolations } from './axe';
 import { appUrl, DESKTOP, launchBrowser, openPage, PHONE, WELCOME_DISMISSED_KEY } from './browser';
-import { openApp } from './screen-states';
+import { openApp, openMyScores } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -113,6 +113,29 @@ describe('the welcome dialog and the score tools', () => {
         }),
       )
       .toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('on a phone the open piece panel reads its whole summary line, which the closed one may cut short', async () => {
+    const { page, errors } = await openPage(browser, PHONE);
+    await openApp(page);
+    await openMyScores(page);
+    await page
+      .getByRole('list', { name: 'Scores' })
+      .getByRole('listitem')
+      .filter({ hasText: 'Minuet in G' })
+      .getByRole('button')
+      .first()
+      .click();
+    await expect.poll(() => status(page)).toBe('Minuet in G opened from your score library.');
+    const text = page.getByTestId('piece-panel').locator('.piece-summary-text');
+    const cut = () => text.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+    expect(await text.textContent()).toBe('32 bars · 2 sections · 1 repeated');
+    expect(await cut()).toBe(true);
+    await page.getByText('About this piece').click();
+    expect(await cut()).toBe(false);
+    expect(await text.isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });
