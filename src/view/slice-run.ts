@@ -82,9 +82,7 @@ export async function engraveDrawing(
   const slicer = scoreSlicer(text);
   const bars = slicer.barCount;
   const printed = !host.state.reflowed();
-  // A narrow screen spares what it can at the sides, but the brace that opens a two-staff line is
-  // drawn left of the line's start: a margin under 1.5 lets the score area cut it off.
-  const layout = { margin: host.state.narrow() ? 1.5 : 2, zoom: host.state.zoom() };
+  const layout = { margin: host.state.narrow() ? 0.5 : 2, zoom: host.state.zoom() };
   let first = 0;
   let size = FIRST_SLICE_BARS;
   while (first < bars || (first === 0 && run.chunks.length === 0)) {
