@@ -224,6 +224,34 @@ describe('the score toolbar and More controls', () => {
     await page.context().close();
   });
 
+  it('on a phone held sideways More controls stands whole between the top and the status line', async () => {
+    const { page, errors } = await openPage(browser, { viewport: { width: 844, height: 390 }, hasTouch: true });
+    await openApp(page);
+    await page.getByRole('button', { name: 'More controls' }).click();
+    const box = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector('.more-panel')!.getBoundingClientRect();
+        const line = document.querySelector('.status-bar')!.getBoundingClientRect();
+        const last = document.querySelector('[aria-label="Toggle fullscreen score"]')!.getBoundingClientRect();
+        return { top: panel.top, bottom: panel.bottom, lineTop: line.top, lastTop: last.top, lastBottom: last.bottom };
+      });
+    const opened = await box();
+    expect(opened.top).toBeGreaterThanOrEqual(0);
+    expect(opened.bottom).toBeLessThanOrEqual(opened.lineTop);
+    // Its last control is reached by scrolling the panel, and then stands inside it.
+    await page.locator('.more-panel').evaluate((panel) => {
+      panel.scrollTop = panel.scrollHeight;
+    });
+    const scrolled = await box();
+    expect(scrolled.lastTop).toBeGreaterThanOrEqual(scrolled.top);
+    expect(scrolled.lastBottom).toBeLessThanOrEqual(scrolled.bottom);
+    // A press outside the panel still closes it.
+    await page.locator('.composer').click();
+    expect(await page.getByRole('button', { name: 'More controls' }).getAttribute('aria-expanded')).toBe('false');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('says what the feel, the next downbeat and a refused full screen do, and clears the selection from the bar panel', async () => {
     const { page, errors } = await openPage(browser, DESKTOP_SIZE);
     // A device whose browser offers no full screen.
