@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoViolations } from './axe';
 import { appUrl, DESKTOP, launchBrowser, openPage, PHONE, WELCOME_DISMISSED_KEY } from './browser';
-import { openApp } from './screen-states';
+import { openApp, openMyScores } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -234,6 +234,34 @@ describe('the score toolbar and More controls', () => {
     expect(await on.getAttribute('title')).toBe('Hide the letter names above the notes');
     await expect.poll(() => page.locator('.score-area .score-note-name').count()).toBeGreaterThan(0);
     expect(await page.evaluate(() => localStorage.getItem('tallisk:show-note-names'))).toBe('true');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('on a phone held sideways More controls stands whole between the top and the status line', async () => {
+    const { page, errors } = await openPage(browser, { viewport: { width: 844, height: 390 }, hasTouch: true });
+    await openApp(page);
+    await page.getByRole('button', { name: 'More controls' }).click();
+    const box = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector('.more-panel')!.getBoundingClientRect();
+        const line = document.querySelector('.status-bar')!.getBoundingClientRect();
+        const last = document.querySelector('[aria-label="Toggle fullscreen score"]')!.getBoundingClientRect();
+        return { top: panel.top, bottom: panel.bottom, lineTop: line.top, lastTop: last.top, lastBottom: last.bottom };
+      });
+    const opened = await box();
+    expect(opened.top).toBeGreaterThanOrEqual(0);
+    expect(opened.bottom).toBeLessThanOrEqual(opened.lineTop);
+    // Its last control is reached by scrolling the panel, and then stands inside it.
+    await page.locator('.more-panel').evaluate((panel) => {
+      panel.scrollTop = panel.scrollHeight;
+    });
+    const scrolled = await box();
+    expect(scrolled.lastTop).toBeGreaterThanOrEqual(scrolled.top);
+    expect(scrolled.lastBottom).toBeLessThanOrEqual(scrolled.bottom);
+    // A press outside the panel still closes it.
+    await page.locator('.composer').click();
+    expect(await page.getByRole('button', { name: 'More controls' }).getAttribute('aria-expanded')).toBe('false');
     expect(errors).toEqual([]);
     await page.context().close();
   });

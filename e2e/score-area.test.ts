@@ -38,6 +38,26 @@ it.each([
   await page.context().close();
 });
 
+it('on a phone at the largest zoom the brace that opens each line is still drawn whole', async () => {
+  const { page, errors } = await openPage(browser, PHONE);
+  await page.addInitScript(() => localStorage.setItem('tallisk:score-zoom', '2'));
+  await page.goto(appUrl());
+  const area = page.locator('.score-area');
+  await expect.poll(() => area.locator('[data-note-index]').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(await page.getByRole('button', { name: 'Larger notation' }).isDisabled()).toBe(true);
+  const cut = await area.evaluate((el) => {
+    const left = el.getBoundingClientRect().left;
+    return [...el.querySelectorAll('svg path')].filter((path) => {
+      const box = path.getBoundingClientRect();
+      return box.width > 0 && box.left < left - 0.5;
+    }).length;
+  });
+  expect(cut).toBe(0);
+  expect(await area.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
 it('a tap shows the cursor on the note, and the left hand dims staff 1 without a new engraving', async () => {
   const { page, errors } = await openPage(browser, DESKTOP);
   await page.goto(appUrl());
