@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoViolations } from './axe';
 import { appUrl, DESKTOP, launchBrowser, openPage, PHONE, WELCOME_DISMISSED_KEY } from './browser';
-import { openApp, openMyScores } from './screen-states';
+import { openApp } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -239,15 +239,26 @@ describe('the score toolbar and More controls', () => {
   });
 
   it('on a phone held sideways More controls stands whole between the top and the status line', async () => {
-    const { page, errors } = await openPage(browser, { viewport: { width: 844, height: 390 }, hasTouch: true });
+    const { page, errors } = await openPage(browser, {
+      viewport: { width: 844, height: 390 },
+      hasTouch: true,
+    });
     await openApp(page);
     await page.getByRole('button', { name: 'More controls' }).click();
     const box = () =>
       page.evaluate(() => {
         const panel = document.querySelector('.more-panel')!.getBoundingClientRect();
         const line = document.querySelector('.status-bar')!.getBoundingClientRect();
-        const last = document.querySelector('[aria-label="Toggle fullscreen score"]')!.getBoundingClientRect();
-        return { top: panel.top, bottom: panel.bottom, lineTop: line.top, lastTop: last.top, lastBottom: last.bottom };
+        const last = document
+          .querySelector('[aria-label="Toggle fullscreen score"]')!
+          .getBoundingClientRect();
+        return {
+          top: panel.top,
+          bottom: panel.bottom,
+          lineTop: line.top,
+          lastTop: last.top,
+          lastBottom: last.bottom,
+        };
       });
     const opened = await box();
     expect(opened.top).toBeGreaterThanOrEqual(0);
@@ -261,7 +272,9 @@ describe('the score toolbar and More controls', () => {
     expect(scrolled.lastBottom).toBeLessThanOrEqual(scrolled.bottom);
     // A press outside the panel still closes it.
     await page.locator('.composer').click();
-    expect(await page.getByRole('button', { name: 'More controls' }).getAttribute('aria-expanded')).toBe('false');
+    expect(await page.getByRole('button', { name: 'More controls' }).getAttribute('aria-expanded')).toBe(
+      'false',
+    );
     expect(errors).toEqual([]);
     await page.context().close();
   });
