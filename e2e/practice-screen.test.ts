@@ -7,6 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildExpectedAttacks, hasWrittenNavigation, parseMusicXml, practicePhrases } from '../src/score';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
+import { centreWhenStill } from './line-marks';
 import { openApp, openMinuetWithKeyboard, sendMidi } from './screen-states';
 
 let browser: Browser;
@@ -38,29 +39,7 @@ async function openPractice(page: Page): Promise<Locator> {
 
 /** The centre of bar `index` on the line, in page coordinates (from its drawn notes). */
 async function barCentre(dialog: Locator, index: number): Promise<{ x: number; y: number }> {
-  const box = await dialog
-    .locator(`.pl-drawing [data-measure-index="${index}"]`)
-    .first()
-    .evaluate(async (e) => {
-      // The line scrolls itself (smoothly) to a passage that changed, and on a phone the tools
-      // panel above it grows when the passage's edge controls appear; a bar measured while either
-      // runs is somewhere else by the time it is tapped. Wait until it holds still both ways.
-      const still = async () => {
-        let at = '';
-        for (let same = 0; same < 3; ) {
-          await new Promise((done) => requestAnimationFrame(done));
-          const r = e.getBoundingClientRect();
-          const now = `${r.left},${r.top}`;
-          same = now === at ? same + 1 : 0;
-          at = now;
-        }
-      };
-      await still();
-      e.scrollIntoView({ inline: 'center', block: 'nearest' });
-      await still();
-      const r = e.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    });
+  const box = await centreWhenStill(dialog.locator(`.pl-drawing [data-measure-index="${index}"]`).first());
   // Between notes, so that the press is not a hold on a note.
   return { x: box.x, y: box.y + 45 };
 }

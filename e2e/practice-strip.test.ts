@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildExpectedAttacks, midiName, parseMusicXml, practicePhrases } from '../src/score';
 import { axeViolations } from './axe';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
+import { centreWhenStill } from './line-marks';
 import { openApp, openMinuetWithKeyboard } from './screen-states';
 
 let browser: Browser;
@@ -94,29 +95,7 @@ async function touchDrag(page: Page, points: readonly { x: number; y: number }[]
 
 /** The centre of a drawn note, scrolled into view once the line has stopped gliding. */
 async function noteCentre(dialog: Locator, index: number): Promise<{ x: number; y: number }> {
-  return dialog
-    .locator(`.pl-drawing [data-note-index="${index}"]`)
-    .first()
-    .evaluate(async (e) => {
-      // The line scrolls itself to a changed passage, and on a phone opening or closing the tools
-      // panel above it moves it down or up: measure once the note holds still both ways.
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      const still = async () => {
-        let at = '';
-        for (let same = 0; same < 3; ) {
-          await frame();
-          const r = e.getBoundingClientRect();
-          const now = `${r.left},${r.top}`;
-          same = now === at ? same + 1 : 0;
-          at = now;
-        }
-      };
-      await still();
-      e.scrollIntoView({ inline: 'center', block: 'nearest' });
-      await still();
-      const r = e.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    });
+  return centreWhenStill(dialog.locator(`.pl-drawing [data-note-index="${index}"]`).first());
 }
 
 async function noViolations(page: Page): Promise<void> {
