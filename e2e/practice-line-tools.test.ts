@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMusicXml, secondsBetween } from '../src/score';
 import { axeViolations } from './axe';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
-import { openApp } from './screen-states';
+import { openApp, openPracticeScreen } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,17 +26,6 @@ const LOADED = { timeout: 20_000 };
 const twinkle = parseMusicXml(
   JSON.parse(readFileSync('public/library/twinkle-twinkle.json', 'utf8')).musicXml,
 );
-
-const screen = (page: Page) => page.getByRole('dialog', { name: 'Practice mode' });
-
-async function openPractice(page: Page): Promise<Locator> {
-  await page.locator('.main-screen').getByRole('button', { name: 'Practise', exact: true }).click();
-  const dialog = screen(page);
-  await expect.poll(() => dialog.count()).toBe(1);
-  await expect.poll(() => dialog.locator('.pl-drawing [data-note-index]').count(), LOADED).toBeGreaterThan(0);
-  await expect.poll(() => dialog.locator('.px-preparing').count(), LOADED).toBe(0);
-  return dialog;
-}
 
 /**
  * What the selection chip says it does ("Clear the selected passage, Bars 2–3"): its name, or its
@@ -95,7 +84,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     await toggleTools(dialog);
     // The button is as wide as its words, not stretched across the panel.
     const entry = dialog.getByRole('button', { name: 'Add finger numbers' });
@@ -183,7 +172,7 @@ describe.each([
     // The smallest notation, so that on a phone the handle and the next bar are on screen together.
     await page.addInitScript(() => localStorage.setItem('tallisk:practice-zoom', '0.6'));
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     await toggleTools(dialog);
     await chooseOnRail(dialog, 2, 3);
     const edges = dialog.getByRole('group', { name: 'Adjust the passage' });
@@ -266,7 +255,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     // PageDown and PageUp scroll the line by nearly a view's width.
     const line = dialog.getByTestId('practice-line');
     const scrolled = () => line.evaluate((e) => e.scrollLeft);
@@ -361,7 +350,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     const rail = (await dialog.locator('.px-track-rail').boundingBox())!;
     // Far enough in that the line is scrolled, so that it can scroll to keep the marker in place.
     await page.mouse.click(rail.x + rail.width * 0.45, rail.y + rail.height / 2);
@@ -418,7 +407,7 @@ describe.each([
       );
     });
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     if (name === 'phone') await toggleTools(dialog);
     const field = dialog.getByRole('textbox', { name: /^Bar number/ });
     await field.fill('5');

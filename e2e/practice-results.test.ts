@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildExpectedAttacks, parseMusicXml, practicePhrases } from '../src/score';
 import { expectNoViolations } from './axe';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
-import { openMinuetWithKeyboard, openPracticeScreen } from './screen-states';
+import { openMinuetWithKeyboard, openPracticeScreen, practiceDialog } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,8 +32,6 @@ const phrase = practicePhrases('minuet-in-g', minuet, 4).phrases[0]!;
 const phraseAttacks = buildExpectedAttacks(minuet, phrase.startQuarter, phrase.endQuarter, 'both', TEMPO);
 const bar1 = minuet.measures[0]!;
 const bar1Attacks = buildExpectedAttacks(minuet, bar1.startQuarter, bar1.endQuarter, 'both', TEMPO);
-
-const screen = (page: Page) => page.getByRole('dialog', { name: 'Practice mode' });
 
 interface Played {
   /** Milliseconds from the first note. */
@@ -90,7 +88,7 @@ describe.each([
     page.setDefaultTimeout(15_000);
     await openMinuetWithKeyboard(page);
     await openPracticeScreen(page);
-    const dialog = screen(page);
+    const dialog = practiceDialog(page);
     await dialog.getByRole('button', { name: 'Flow', exact: true }).click();
 
     // Every gap half as long again as written: even, but off the chosen tempo.
@@ -204,7 +202,7 @@ describe.each([
     );
     await openMinuetWithKeyboard(page);
     await openPracticeScreen(page);
-    const dialog = screen(page);
+    const dialog = practiceDialog(page);
     await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
     await dialog.getByRole('button', { name: 'Practice tools' }).click();
     await dialog

@@ -3,12 +3,18 @@
 // Escape with the focus back on Practise; bars are chosen by tapping and sweeping the line; and a
 // Learn run, a Flow attempt and a drill are followed there with the stand-in MIDI keyboard.
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildExpectedAttacks, hasWrittenNavigation, parseMusicXml, practicePhrases } from '../src/score';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 import { centreWhenStill } from './line-marks';
-import { openApp, openMinuetWithKeyboard, sendMidi } from './screen-states';
+import {
+  openApp,
+  openMinuetWithKeyboard,
+  openPracticeScreen,
+  practiceDialog,
+  sendMidi,
+} from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -25,17 +31,6 @@ const LOADED = { timeout: 20_000 };
 const minuet = parseMusicXml(JSON.parse(readFileSync('public/library/minuet-in-g.json', 'utf8')).musicXml);
 const firstPhrase = practicePhrases('minuet-in-g', minuet, 4).phrases[0]!;
 const attacks = buildExpectedAttacks(minuet, firstPhrase.startQuarter, firstPhrase.endQuarter, 'both', 80);
-
-const screen = (page: Page) => page.getByRole('dialog', { name: 'Practice mode' });
-
-async function openPractice(page: Page): Promise<Locator> {
-  await page.locator('.main-screen').getByRole('button', { name: 'Practise', exact: true }).click();
-  const dialog = screen(page);
-  await expect.poll(() => dialog.count()).toBe(1);
-  await expect.poll(() => dialog.locator('.pl-drawing [data-note-index]').count(), LOADED).toBeGreaterThan(0);
-  await expect.poll(() => dialog.locator('.px-preparing').count(), LOADED).toBe(0);
-  return dialog;
-}
 
 /** The centre of bar `index` on the line, in page coordinates (from its drawn notes). */
 async function barCentre(dialog: Locator, index: number): Promise<{ x: number; y: number }> {
@@ -55,7 +50,7 @@ describe.each([
     const opener = page.locator('.main-screen').getByRole('button', { name: 'Practise', exact: true });
     await opener.focus();
     await page.keyboard.press('Enter');
-    const dialog = screen(page);
+    const dialog = practiceDialog(page);
     await expect.poll(() => dialog.count()).toBe(1);
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
@@ -98,7 +93,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     const braces = await dialog.evaluate((d) =>
       [...d.querySelectorAll('.pl-drawing .vf-brace')].map((brace) =>
         Math.round(brace.getBoundingClientRect().left - brace.closest('svg')!.getBoundingClientRect().left),
@@ -114,7 +109,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     // On a phone the selection chip sits in the tools panel.
     if (name === 'phone') await dialog.getByRole('button', { name: 'Practice tools' }).click();
     const tapAt = async (bar: number) => {
@@ -191,7 +186,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openMinuetWithKeyboard(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     await dialog.getByRole('button', { name: 'Learn', exact: true }).click();
     // On a phone the range choice sits in the tools panel.
     if (name === 'phone') await dialog.getByRole('button', { name: 'Practice tools' }).click();
@@ -295,7 +290,7 @@ describe.each([
       localStorage.setItem('tallisk:practice-start-trigger', 'listen');
     });
     await openMinuetWithKeyboard(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
     await dialog.getByRole('button', { name: 'Practice tools' }).click();
     await dialog
@@ -342,7 +337,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     await dialog.getByRole('button', { name: 'Drill this passage' }).click();
     await expect
       .poll(() => dialog.getByTestId('drill-step').textContent(), LOADED)

@@ -8,7 +8,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations } from './axe';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
-import { openApp, openPracticeScreen } from './screen-states';
+import { openApp, openPracticeScreen, practiceDialog } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,14 +21,14 @@ afterAll(async () => {
 const SHOTS = 'e2e/output';
 mkdirSync(SHOTS, { recursive: true });
 
-const screen = (page: Page) => page.getByRole('dialog', { name: 'Practice mode' });
 const segmentDialog = (page: Page) => page.getByRole('dialog', { name: 'Custom practice segments' });
 const focusedName = (page: Page) =>
   page.evaluate(() => {
     const e = document.activeElement as HTMLElement | null;
     return e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
   });
-const coachRange = (page: Page) => screen(page).getByTestId('coach-range').locator('strong').textContent();
+const coachRange = (page: Page) =>
+  practiceDialog(page).getByTestId('coach-range').locator('strong').textContent();
 
 /** Presses a control from the keyboard: the focus goes to it, then Enter. */
 async function press(page: Page, control: Locator): Promise<void> {
@@ -47,7 +47,7 @@ async function typeInto(page: Page, field: Locator, text: string): Promise<void>
 /** The practice screen open, with the tools panel open on a phone (where the chooser sits). */
 async function openScreen(page: Page, phone: boolean): Promise<Locator> {
   await openPracticeScreen(page);
-  const dialog = screen(page);
+  const dialog = practiceDialog(page);
   const tools = dialog.getByRole('button', { name: 'Practice tools' });
   // The panel's state is kept on the device: after a reload it may be open already.
   if (phone && (await tools.getAttribute('aria-pressed')) !== 'true') await press(page, tools);

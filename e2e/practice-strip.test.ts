@@ -11,7 +11,7 @@ import { buildExpectedAttacks, midiName, parseMusicXml, practicePhrases } from '
 import { axeViolations } from './axe';
 import { DESKTOP, launchBrowser, openPage, PHONE } from './browser';
 import { centreWhenStill } from './line-marks';
-import { openApp, openMinuetWithKeyboard } from './screen-states';
+import { openApp, openMinuetWithKeyboard, openPracticeScreen, practiceDialog } from './screen-states';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -39,18 +39,8 @@ const firstAttack = buildExpectedAttacks(
   80,
 )[0]!;
 
-const screen = (page: Page) => page.getByRole('dialog', { name: 'Practice mode' });
 const line = (page: Page) => page.getByTestId('practice-line');
 const zoomOf = async (page: Page) => Number(await line(page).getAttribute('data-zoom'));
-
-async function openPractice(page: Page): Promise<Locator> {
-  await page.locator('.main-screen').getByRole('button', { name: 'Practise', exact: true }).click();
-  const dialog = screen(page);
-  await expect.poll(() => dialog.count()).toBe(1);
-  await expect.poll(() => dialog.locator('.pl-drawing [data-note-index]').count(), LOADED).toBeGreaterThan(0);
-  await expect.poll(() => dialog.locator('.px-preparing').count(), LOADED).toBe(0);
-  return dialog;
-}
 
 /** Stores a value before the app starts, once (a reload keeps what the app wrote since). */
 async function seed(page: Page, entries: Record<string, string>): Promise<void> {
@@ -112,7 +102,7 @@ describe.each([
     page.setDefaultTimeout(15_000);
     await seed(page, { 'tallisk:practice-zoom': '2.5' });
     await openApp(page);
-    await openPractice(page);
+    await openPracticeScreen(page);
     await expect.poll(() => line(page).getAttribute('data-revealed'), LOADED).toBe('true');
     const fitted = await zoomOf(page);
     expect(fitted).not.toBe(2.5);
@@ -121,13 +111,13 @@ describe.each([
     await page.screenshot({ path: `${SHOTS}/practice-strip-fitted-${name}.png` });
 
     // "+" makes the size the pianist's: after a reload the line opens at it, shown at once.
-    if (name === 'phone') await toggleTools(screen(page));
-    await screen(page).getByRole('button', { name: 'Larger notation' }).click();
+    if (name === 'phone') await toggleTools(practiceDialog(page));
+    await practiceDialog(page).getByRole('button', { name: 'Larger notation' }).click();
     const chosen = Math.round((fitted + 0.15) * 100) / 100;
     await expect.poll(() => zoomOf(page)).toBe(chosen);
     await page.reload();
     await expect.poll(() => page.locator('.score-area [data-note-index]').count(), LOADED).toBeGreaterThan(0);
-    await openPractice(page);
+    await openPracticeScreen(page);
     expect(await line(page).getAttribute('data-revealed')).toBeNull();
     expect(await zoomOf(page)).toBe(chosen);
     expect(errors).toEqual([]);
@@ -142,7 +132,7 @@ describe.each([
     const play = page.getByRole('button', { name: /^(Play score|Pause playback|Resume playback)$/ });
     await play.click();
     await expect.poll(() => play.getAttribute('aria-label'), LOADED).toBe('Pause playback');
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     // Drawn at its first size and not fitted while the music plays; shown anyway after a while.
     expect(await zoomOf(page)).toBe(1);
     expect(await line(page).getAttribute('data-fitted')).toBe('false');
@@ -156,7 +146,7 @@ describe.each([
     await page.getByRole('button', { name: 'More controls' }).click();
     await page.getByRole('button', { name: 'Stop playback' }).click();
     await page.keyboard.press('Escape');
-    const again = await openPractice(page);
+    const again = await openPracticeScreen(page);
     await expect.poll(() => line(page).getAttribute('data-fitted'), LOADED).toBe('true');
     const fitted = await zoomOf(page);
     expect(fitted).toBeLessThanOrEqual(cap);
@@ -184,7 +174,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     // A Rhythm take practises the chosen bars, so the rail marks those.
     await dialog.getByRole('button', { name: 'Rhythm', exact: true }).click();
     await toggleTools(dialog);
@@ -245,7 +235,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     if (name === 'phone') await toggleTools(dialog);
     await dialog.getByTestId('selection-chip').click();
     expect(await dialog.getByTestId('selection-chip').textContent()).toBe('Choose bars…');
@@ -341,7 +331,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     const band = () =>
       page.evaluate(() => {
         const b = document.querySelector<HTMLElement>('.pl-band');
@@ -368,7 +358,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openMinuetWithKeyboard(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     await dialog.getByRole('button', { name: 'Learn', exact: true }).click();
     await dialog.getByRole('button', { name: 'Start practice', exact: true }).click();
     await expect.poll(() => dialog.getByTestId('coach-feedback').count()).toBe(1);
@@ -397,7 +387,7 @@ describe.each([
     const { page, errors } = await openPage(browser, size);
     page.setDefaultTimeout(15_000);
     await openApp(page);
-    const dialog = await openPractice(page);
+    const dialog = await openPracticeScreen(page);
     await toggleTools(dialog);
     await dialog.getByRole('button', { name: 'Add finger numbers' }).click();
     const hint = 'Tap a note, then pick a finger. The next note in that hand is chosen for you.';

@@ -2,7 +2,7 @@
 // a fresh page at the size given and brings it into one state a pianist meets. The accessibility
 // check runs over each of them at phone and desktop sizes; a new screen adds its states here.
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildExpectedAttacks, parseMusicXml, practicePhrases } from '../src/score';
 import { appUrl } from './browser';
@@ -206,11 +206,13 @@ const PRACTICE_HISTORY = [
 ];
 
 /** Opens the practice screen over the main screen and waits until its line is drawn. */
-export async function openPracticeScreen(page: Page): Promise<void> {
+export async function openPracticeScreen(page: Page): Promise<Locator> {
   await page.locator('.main-screen').getByRole('button', { name: 'Practise', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Practice mode' });
+  const dialog = practiceDialog(page);
+  await expect.poll(() => dialog.count()).toBe(1);
   await expect.poll(() => dialog.locator('.pl-drawing [data-note-index]').count(), LOADED).toBeGreaterThan(0);
   await expect.poll(() => dialog.locator('.px-preparing').count(), LOADED).toBe(0);
+  return dialog;
 }
 
 /** Starts Learn or Flow on the practice screen and plays the minuet's first attacks. */
